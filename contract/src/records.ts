@@ -1,0 +1,66 @@
+/** Wire records, with the field names the server uses. Ids travel as the server gives them. */
+
+export type Id = string | number;
+
+/** `{ resultList }` envelope. */
+export interface ResultList<T> {
+  resultList: T[];
+}
+
+/** `[{ resultList }]` envelope. */
+export type ArrayResultList<T> = [ResultList<T>];
+
+/** `{ total }` count. */
+export interface Total {
+  total: number;
+}
+
+/** `{ result, reason }` reply of the user endpoints. */
+export interface ResultReason {
+  result: 'success' | 'fail';
+  reason: string;
+}
+
+/** Home channel or department entry (`homeNav`, `section`). */
+export interface MenuRecord {
+  id: Id;
+  nameCh: string;
+  url: string;
+  menuComment?: string;
+}
+
+/** Carousel headline (`homePic`). */
+export interface CarouselRecord {
+  id: Id;
+  urlPicture: string;
+  titleCh: string;
+}
+
+/** A news row of `homeNews`. */
+export interface NewsRecord {
+  id: Id;
+  titleCh: string;
+  time: string;
+  picName: string;
+  /** "1" picture, "2" video. */
+  type: string;
+}
+
+/** The news record of `homeNewsDetail`. */
+export interface NewsDetailRecord extends NewsRecord {
+  contentCh: string;
+  picList: string[];
+}
+
+/** The user record of `login` and `getUserById`. */
+export interface UserRecord {
+  id: Id;
+  userName: string;
+  nickName: string | null;
+  portrait: string | null;
+  cityId: string | null;
+  app_flag: number | string | null;
+  telephone?: string;
+  /** Session token; only in the `login` reply. */
+  token?: string;
+}

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { contextPath, extraPaths, runtimeConfigGlobal } from '@tavrin/contract';
+import type { AppDeps } from './deps.js';
+import { HttpError } from './http/errors.js';
+import { areas } from './areas/index.js';
+import { logSerializers } from './logging.js';
+
+export interface ServerOptions {
+  /** Pino logger options, or false for none (tests). */
+  logger?: boolean | object;
+}
+
+/** The backend listener: the API under the context path and the built app at "/". */
+export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : { level: deps.config.logLevel, serializers: logSerializers, ...(typeof opts.logger === 'object' ? opts.logger : {}) },
+    // Query values of the portal are plain; keep repeated keys as the last one like the old portal did.
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+  });
+
+  await app.register(cors, { origin: deps.config.corsOrigins, credentials: false });
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if ('validation' in err && err.validation) {
+      const field = err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.['missingProperty'];
+      return reply.status(400).send({ statusCode: 400, error: 'Bad Request', message: `参数错误: ${field ?? ''} ${err.validation[0]?.message ?? err.message}`.trim() });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.status(500).send({ statusCode: 500, error: 'Internal Server Error', message: '服务器内部错误' });
+    }
+    return reply.status(status).send({ statusCode: status, error: httpText(status), message: err.message });
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(formbody);
+      await api.register(multipart, { limits: { fileSize: deps.config.uploadMaxBytes, files: 1, fields: 40 } });
+      api.get(extraPaths.health, async () => {
+        await deps.db.selectNoFrom((eb) => eb.val(1).as('one')).execute();
+        return { status: 'ok', database: deps.dbKind };
+      });
+      for (const area of areas) await api.register(area, { deps });
+    },
+    { prefix: contextPath },
+  );
+
+  if (deps.config.appDir && fs.existsSync(path.join(deps.config.appDir, 'index.html'))) {
+    await serveApp(app, deps);
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built: run "npm run build -w app".'),
+    );
+  }
+  return app;
+}
+
+async function serveApp(app: FastifyInstance, deps: AppDeps) {
+  const appDir = deps.config.appDir!;
+  const indexHtml = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  const page = () =>
+    indexHtml.replace(
+      '<head>',
+      `<head><script>window.${runtimeConfigGlobal}=${JSON.stringify(deps.runtime())}</script>`,
+    );
+  const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page());
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    setHeaders(res, file) {
+      // Hashed build assets never change under their name.
+      res.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=300');
+    },
+  });
+}
+
+function httpText(status: number): string {
+  return (
+    { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 422: 'Unprocessable Entity', 429: 'Too Many Requests' } as Record<number, string>
+  )[status] ?? 'Error';
+}

@@ -1,0 +1,10 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppDeps } from '../deps.js';
+import news from './news/routes.js';
+import users from './users/routes.js';
+import menu from './menu/routes.js';
+
+export type Area = FastifyPluginAsync<{ deps: AppDeps }>;
+
+/** Every backend area, registered under the context path. */
+export const areas: Area[] = [menu, news, users];

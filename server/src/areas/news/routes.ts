@@ -1,0 +1,33 @@
+import { Type } from '@sinclair/typebox';
+import type { Area } from '../index.js';
+import { route } from '../../http/route.js';
+import { arrayResultList } from '../../http/envelope.js';
+import { Page } from '../../http/schemas.js';
+import { carouselNews, newsPage } from './repo.js';
+
+const news: Area = async (app, { deps }) => {
+  const { db } = deps;
+
+  route(app, 'homePic', {
+    handler: async (req) => {
+      const rows = await carouselNews(db);
+      // The carousel takes a full picture address; it is on the picture server.
+      const base = `${req.protocol}://${hostOf(req.host)}:${deps.runtime().picPort}`;
+      return rows.map((r) => ({ id: r.id, titleCh: r.titleCh, urlPicture: `${base}/${r.picName}` }));
+    },
+  });
+
+  route(app, 'homeNews', {
+    query: Type.Object({ categoryId: Type.Integer({ minimum: 0 }), page: Page }),
+    handler: async (req) => arrayResultList(await newsPage(db, req.query.categoryId, req.query.page)),
+  });
+};
+
+/** The host part of a Host header, without its port (IPv6 brackets kept). */
+export function hostOf(host: string): string {
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
+  const colon = host.lastIndexOf(':');
+  return colon > 0 ? host.slice(0, colon) : host;
+}
+
+export default news;

@@ -1,0 +1,122 @@
+import path from 'node:path';
+import { contextPath, defaultPorts } from '@tavrin/contract';
+
+export interface Config {
+  /** Address every listener binds to. */
+  bind: string;
+  backendPort: number;
+  picPort: number;
+  vioPort: number;
+  wsPort: number;
+  /** Ports that were left at their privileged defaults and may fall back when binding is refused. */
+  defaultedPorts: ReadonlySet<'picPort' | 'vioPort' | 'backendPort' | 'wsPort'>;
+  contextPath: string;
+  dataDir: string;
+  /** `postgres://` URL, or undefined for the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
+  sqliteFile: string;
+  corsOrigins: string[];
+  /** Folder of the built app served at "/", or undefined to serve none. */
+  appDir: string | undefined;
+  logLevel: string;
+  sessionDays: number;
+  /** Load the demo portal into an empty database. */
+  seedDemo: boolean;
+  /** Largest upload accepted, in bytes. */
+  uploadMaxBytes: number;
+  /** Text-message sender: "outbox" writes to sms-outbox.log in the data folder. */
+  smsSender: 'outbox';
+}
+
+type Env = Record<string, string | undefined>;
+
+const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+
+/** Reads every setting; lists all bad variables at once. */
+export function loadConfig(env: Env = process.env): Config {
+  const errors: string[] = [];
+  const defaulted = new Set<'picPort' | 'vioPort' | 'backendPort' | 'wsPort'>();
+
+  const port = (name: string, key: 'picPort' | 'vioPort' | 'backendPort' | 'wsPort', fallback: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') {
+      defaulted.add(key);
+      return fallback;
+    }
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) {
+      errors.push(`${name}: "${raw}" is not a port number (0-65535)`);
+      return fallback;
+    }
+    return n;
+  };
+  const positiveInt = (name: string, fallback: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n <= 0) {
+      errors.push(`${name}: "${raw}" is not a positive whole number`);
+      return fallback;
+    }
+    return n;
+  };
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (/^(1|true|yes)$/i.test(raw)) return true;
+    if (/^(0|false|no)$/i.test(raw)) return false;
+    errors.push(`${name}: "${raw}" is not true or false`);
+    return fallback;
+  };
+
+  const dataDir = path.resolve(env.TAVRIN_DATA_DIR || path.join(repoRoot, 'data'));
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    errors.push(`DATABASE_URL: only postgres:// URLs are understood (leave it unset for SQLite)`);
+  }
+  const smsSender = env.TAVRIN_SMS_SENDER || 'outbox';
+  if (smsSender !== 'outbox') errors.push(`TAVRIN_SMS_SENDER: "${smsSender}" is not a known sender (outbox)`);
+  const logLevel = env.TAVRIN_LOG_LEVEL || 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    errors.push(`TAVRIN_LOG_LEVEL: "${logLevel}" is not a pino level`);
+  }
+  const appDirRaw = env.TAVRIN_APP_DIR;
+  const config: Config = {
+    bind: env.TAVRIN_BIND || '0.0.0.0',
+    backendPort: port('TAVRIN_PORT', 'backendPort', defaultPorts.backend),
+    picPort: port('TAVRIN_PIC_PORT', 'picPort', defaultPorts.pictures),
+    vioPort: port('TAVRIN_VIO_PORT', 'vioPort', defaultPorts.videos),
+    wsPort: port('TAVRIN_WS_PORT', 'wsPort', defaultPorts.notices),
+    defaultedPorts: defaulted,
+    contextPath,
+    dataDir,
+    databaseUrl,
+    sqliteFile: path.join(dataDir, 'tavrin.sqlite'),
+    corsOrigins: (env.TAVRIN_CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,http://localhost:5173')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    appDir: appDirRaw === '' ? undefined : path.resolve(appDirRaw || path.join(repoRoot, 'app', 'dist')),
+    logLevel,
+    sessionDays: positiveInt('TAVRIN_SESSION_DAYS', 30),
+    seedDemo: bool('TAVRIN_SEED_DEMO', true),
+    uploadMaxBytes: positiveInt('TAVRIN_UPLOAD_MAX_BYTES', 50 * 1024 * 1024),
+    smsSender: 'outbox',
+  };
+  if (errors.length) {
+    throw new Error(`Bad settings:\n  ${errors.join('\n  ')}`);
+  }
+  return Object.freeze(config);
+}
+
+/** Folder layout under the data folder. */
+export function dataPaths(config: Pick<Config, 'dataDir'>) {
+  return {
+    pictures: path.join(config.dataDir, 'pictures'),
+    videos: path.join(config.dataDir, 'videos'),
+    sheets: path.join(config.dataDir, 'sheets'),
+    downloads: path.join(config.dataDir, 'download'),
+    tmp: path.join(config.dataDir, 'tmp'),
+    smsOutbox: path.join(config.dataDir, 'sms-outbox.log'),
+  };
+}

@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseKind } from '../dialect.js';
+import * as core from './001_core.js';
+
+export interface Migration {
+  up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
+}
+
+/** Every migration, in the order applied. Names never change once released. */
+export const migrations: Record<string, Migration> = {
+  '001_core': core,
+};

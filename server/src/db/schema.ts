@@ -1,0 +1,67 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Every likeable piece of content (news, policies, goods, media items) takes its id from here,
+ * so that an id alone names one item.
+ */
+export interface ContentIdTable {
+  id: Generated<number>;
+  kind: 'news' | 'policy' | 'goods' | 'media';
+}
+
+export interface MenuTable {
+  id: Generated<number>;
+  /** 3 = home channels, 4 = departments. */
+  flag: number;
+  nameCh: string;
+  url: string;
+  menuComment: string;
+  sort: number;
+}
+
+export interface NewsTable {
+  id: number;
+  categoryId: number;
+  titleCh: string;
+  contentCh: string;
+  /** Picture or video file name shown in lists (video: on the video server). */
+  picName: string;
+  /** JSON array of picture file names, in reading order. */
+  picList: string;
+  /** "1" picture article, "2" video. */
+  type: string;
+  /** Publication time "YYYY-MM-DD HH:mm:ss"; sorts as text. */
+  time: string;
+  /** 1 when the item is a carousel headline. */
+  carousel: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  userName: string;
+  nickName: string;
+  telephone: string;
+  passwordHash: string;
+  /** File name on the picture server, or "". */
+  portrait: string;
+  /** Region code of 2, 4 or 6 digits, or "". */
+  cityId: string;
+  app_flag: number;
+  createdAt: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex. */
+  tokenHash: string;
+  userId: number;
+  createdAt: string;
+  expiresAt: string;
+}
+
+export interface DB {
+  content_id: ContentIdTable;
+  menu: MenuTable;
+  news: NewsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+}

@@ -1,0 +1,43 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { logSerializers } from '../logging.js';
+
+export interface FileServerOptions {
+  root: string;
+  corsOrigins: string[];
+  logger?: boolean | object;
+  logLevel?: string;
+}
+
+/**
+ * Serves the files of one folder by name: the picture server and the video server.
+ * Names that leave the folder (.., encoded slashes, absolute names) get 403/404.
+ */
+export async function createFileServer(opts: FileServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: opts.logLevel ?? 'info', serializers: logSerializers },
+    routerOptions: { maxParamLength: 500 },
+  });
+  await app.register(cors, { origin: opts.corsOrigins });
+  app.addHook('onRequest', async (req, reply) => {
+    const rawPath = req.url.split('?')[0] ?? '';
+    // Encoded separators and NULs never name a file here; refuse them before any decoding.
+    if (/%(2f|5c|00)/i.test(rawPath) || rawPath.includes('\\') || rawPath.includes('\0')) {
+      return reply.status(403).send({ statusCode: 403, error: 'Forbidden', message: 'bad file name' });
+    }
+  });
+  await app.register(fastifyStatic, {
+    root: opts.root,
+    prefix: '/',
+    index: false,
+    dotfiles: 'deny',
+    acceptRanges: true,
+    cacheControl: true,
+    maxAge: '1h',
+    etag: true,
+    lastModified: true,
+    list: false,
+  });
+  return app;
+}

@@ -1,0 +1,40 @@
+import os from 'node:os';
+import { loadConfig } from './config.js';
+import { appIndexExists, startSystem } from './system.js';
+
+let config;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(2);
+}
+
+const system = await startSystem(config);
+const { ports } = system;
+const shown = config.bind === '0.0.0.0' || config.bind === '::' ? 'localhost' : config.bind;
+const lan = Object.values(os.networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+for (const note of system.notes) console.log(`note: ${note}`);
+console.log(`
+TavrinAPP is running (${system.handle.kind === 'sqlite' ? `SQLite ${config.sqliteFile}` : 'PostgreSQL'})
+  open in a browser:  http://${shown}:${ports.backendPort}/${appIndexExists(config) ? '' : '  (app not built)'}
+  ${lan && shown === 'localhost' ? `from a phone:       http://${lan}:${ports.backendPort}/\n  ` : ''}backend:            http://${shown}:${ports.backendPort}${config.contextPath}
+  pictures:           http://${shown}:${ports.picPort}/   videos: http://${shown}:${ports.vioPort}/   notices: ws://${shown}:${ports.wsPort}/ws/websocket
+  text-message codes: ${system.deps.paths.smsOutbox}
+`);
+
+let stopping = false;
+const shutdown = async (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping`);
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  await system.stop();
+  process.exit(0);
+};
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));

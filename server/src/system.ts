@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { RuntimeConfig } from '@tavrin/contract';
+import { dataPaths, type Config } from './config.js';
+import { openDatabase, type DbHandle } from './db/dialect.js';
+import { migrateToLatest } from './db/migrate.js';
+import { createServer } from './app.js';
+import { createFileServer } from './files/fileServer.js';
+import { createNoticeChannel } from './notices/socket.js';
+import { outboxSender } from './sms/sender.js';
+import type { AppDeps } from './deps.js';
+import { seedIfEmpty } from './db/seed/index.js';
+import { ensureStockFiles } from './files/stock.js';
+
+export interface RunningSystem {
+  deps: AppDeps;
+  handle: DbHandle;
+  ports: RuntimeConfig;
+  /** Messages about fallbacks taken while starting. */
+  notes: string[];
+  stop(): Promise<void>;
+}
+
+const privilegedFallback: Record<string, number> = { picPort: 8081, vioPort: 8082, backendPort: 8080, wsPort: 8099 };
+
+/** Opens and migrates the database, loads the demo portal into an empty one, and starts every listener. */
+export async function startSystem(config: Config, opts: { logger?: boolean } = {}): Promise<RunningSystem> {
+  const paths = dataPaths(config);
+  for (const dir of [config.dataDir, paths.pictures, paths.videos, paths.sheets, paths.downloads, paths.tmp]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  const handle = openDatabase(config);
+  await migrateToLatest(handle);
+  const ports: RuntimeConfig = { backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 };
+  const notices = createNoticeChannel();
+  const deps: AppDeps = {
+    config,
+    db: handle.db,
+    dbKind: handle.kind,
+    paths,
+    sms: outboxSender(paths.smsOutbox),
+    runtime: () => ports,
+    notify: (text) => notices.broadcast(text),
+    now: () => new Date(),
+  };
+  await ensureStockFiles(paths);
+  if (config.seedDemo) await seedIfEmpty(deps);
+
+  const logger = opts.logger ?? true;
+  const backend = await createServer(deps, { logger });
+  const pictures = await createFileServer({ root: paths.pictures, corsOrigins: config.corsOrigins, logger, logLevel: config.logLevel });
+  const videos = await createFileServer({ root: paths.videos, corsOrigins: config.corsOrigins, logger, logLevel: config.logLevel });
+  const notes: string[] = [];
+
+  const listen = async (app: FastifyInstance, key: 'backendPort' | 'picPort' | 'vioPort', port: number) => {
+    try {
+      await app.listen({ host: config.bind, port });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EACCES' && config.defaultedPorts.has(key)) {
+        const alt = privilegedFallback[key]!;
+        notes.push(`port ${port} needs root; ${key === 'picPort' ? 'picture' : 'video'} server on ${alt} instead`);
+        await app.listen({ host: config.bind, port: alt });
+      } else throw err;
+    }
+    ports[key] = (app.server.address() as import('node:net').AddressInfo).port;
+  };
+  await listen(pictures, 'picPort', config.picPort);
+  await listen(videos, 'vioPort', config.vioPort);
+  await new Promise<void>((resolve, reject) => {
+    notices.server.once('error', reject);
+    notices.server.listen(config.wsPort, config.bind, () => resolve());
+  });
+  ports.wsPort = (notices.server.address() as import('node:net').AddressInfo).port;
+  await listen(backend, 'backendPort', config.backendPort);
+
+  let stopped = false;
+  return {
+    deps,
+    handle,
+    ports,
+    notes,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await Promise.allSettled([backend.close(), pictures.close(), videos.close(), notices.close()]);
+      await handle.close();
+    },
+  };
+}
+
+export const appIndexExists = (config: Config) => !!config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'));
