@@ -1,0 +1,93 @@
+import type { Storage } from './storage';
+import { storageKeys } from './storage';
+
+export type Params = Record<string, string | number | boolean | null | undefined>;
+export type OnSuccess<T = any> = (reply: T, status: number) => void;
+
+export interface AppService {
+  /** GET `url` with `params` in the query; `onSuccess` only on a 2xx reply. */
+  getData<T = any>(url: string, params: Params | null | undefined, onSuccess: OnSuccess<T>): void;
+  /** POST the JSON text of `body` (a bare text goes as it is); `onSuccess` only on a 2xx reply. */
+  postData<T = any>(url: string, body: unknown, onSuccess: OnSuccess<T>): void;
+}
+
+export interface AppServiceDeps {
+  fetch: typeof fetch;
+  storage: Storage;
+  log: (...lines: unknown[]) => void;
+  /** Called when the backend refuses the session (401). */
+  onUnauthorized?: () => void;
+}
+
+/** `url` with every present parameter URL-encoded (UTF-8) into its query. */
+export function withQuery(url: string, params: Params | null | undefined): string {
+  if (!params) return url;
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(params)) {
+    if (value === null || value === undefined) continue;
+    parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  }
+  if (!parts.length) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${parts.join('&')}`;
+}
+
+/** The reply as the screens get it: parsed JSON when marked so or when it is an object or array text. */
+export function parseReply(body: string, contentType: string | null): unknown {
+  const marked = !!contentType && /[/+]json\b/i.test(contentType);
+  const trimmed = body.trim();
+  const looksStructured = trimmed.startsWith('{') || trimmed.startsWith('[');
+  if (marked || looksStructured) {
+    try {
+      return JSON.parse(body);
+    } catch {
+      return body;
+    }
+  }
+  return body;
+}
+
+/** Headers every sender of the app adds: the session while one is stored. */
+export function authHeaders(storage: Storage): Record<string, string> {
+  const token = storage.get(storageKeys.token);
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+export function createAppService(deps: AppServiceDeps): AppService {
+  const send = (url: string, init: RequestInit, onSuccess: OnSuccess) => {
+    const headers = { ...authHeaders(deps.storage), ...(init.headers as Record<string, string>) };
+    deps
+      .fetch(url, { ...init, headers })
+      .then(async (res) => {
+        const body = await res.text();
+        if (res.status >= 200 && res.status <= 299) {
+          onSuccess(parseReply(body, res.headers.get('content-type')), res.status);
+          return;
+        }
+        deps.log('ajax请求error 方法!!');
+        deps.log(body);
+        deps.log(res.status);
+        if (res.status === 401) deps.onUnauthorized?.();
+      })
+      .catch((err: unknown) => {
+        deps.log('ajax请求error 方法!!');
+        deps.log(String((err as Error)?.message ?? err));
+        deps.log(0);
+      });
+  };
+  return {
+    getData(url, params, onSuccess) {
+      send(withQuery(url, params), { method: 'GET' }, onSuccess);
+    },
+    postData(url, body, onSuccess) {
+      send(
+        url,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+        },
+        onSuccess,
+      );
+    },
+  };
+}

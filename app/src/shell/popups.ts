@@ -1,0 +1,78 @@
+/** Every user message of the app: alert ("提示框", one button), confirm ("提示", "取消"/"确定"), toast, spinner. */
+export interface Popups {
+  /** Resolves when the user closes it. */
+  alert(text: string, opts?: { title?: string; buttonText?: string }): Promise<void>;
+  /** Resolves true on the confirm button. */
+  confirm(text: string, opts?: { title?: string; okText?: string; cancelText?: string }): Promise<boolean>;
+  toast(text: string, opts?: { position?: 'top' | 'middle' | 'bottom'; durationMs?: number }): void;
+}
+
+export const alertTitle = '提示框';
+export const confirmTitle = '提示';
+
+/** Ionic's popups. Loaded lazily so that tests can give a fake. */
+export function ionicPopups(): Popups {
+  return {
+    async alert(text, opts = {}) {
+      const { alertController } = await import('@ionic/vue');
+      const a = await alertController.create({
+        header: opts.title ?? alertTitle,
+        message: text,
+        buttons: [opts.buttonText ?? '确定'],
+        backdropDismiss: false,
+        cssClass: 'tv-alert',
+      });
+      await a.present();
+      await a.onDidDismiss();
+    },
+    async confirm(text, opts = {}) {
+      const { alertController } = await import('@ionic/vue');
+      const a = await alertController.create({
+        header: opts.title ?? confirmTitle,
+        message: text,
+        backdropDismiss: false,
+        cssClass: 'tv-confirm',
+        buttons: [
+          { text: opts.cancelText ?? '取消', role: 'cancel' },
+          { text: opts.okText ?? '确定', role: 'confirm' },
+        ],
+      });
+      await a.present();
+      const { role } = await a.onDidDismiss();
+      return role === 'confirm';
+    },
+    toast(text, opts = {}) {
+      void import('@ionic/vue').then(async ({ toastController }) => {
+        const t = await toastController.create({ message: text, duration: opts.durationMs ?? 2000, position: opts.position ?? 'bottom' });
+        await t.present();
+      });
+    },
+  };
+}
+
+/** Records every popup; answers confirms with `confirmAnswer`. For controller tests. */
+export function fakePopups(confirmAnswer = true) {
+  const shown: { kind: 'alert' | 'confirm' | 'toast'; text: string; title?: string }[] = [];
+  let closeAlert: (() => void)[] = [];
+  const popups: Popups & { shown: typeof shown; closeAlerts(): void; confirmAnswer: boolean } = {
+    shown,
+    confirmAnswer,
+    alert(text, opts) {
+      shown.push({ kind: 'alert', text, title: opts?.title ?? alertTitle });
+      return new Promise<void>((resolve) => closeAlert.push(resolve));
+    },
+    async confirm(text, opts) {
+      shown.push({ kind: 'confirm', text, title: opts?.title ?? confirmTitle });
+      return popups.confirmAnswer;
+    },
+    toast(text) {
+      shown.push({ kind: 'toast', text });
+    },
+    closeAlerts() {
+      const c = closeAlert;
+      closeAlert = [];
+      c.forEach((f) => f());
+    },
+  };
+  return popups;
+}

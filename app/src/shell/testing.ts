@@ -1,0 +1,101 @@
+import { createAppCtrl } from './appCtrl';
+import type { ScreenContext } from './context';
+import { fakeNav } from './nav';
+import { fakePopups } from './popups';
+import { memoryStorage } from '../services/storage';
+import { fakeBridge } from '../platform/fake';
+import type { AppService, OnSuccess, Params } from '../services/appService';
+import type { FormReply, FormSender } from '../services/forms';
+import type { Clock } from './clock';
+
+export const testBases = { pic: 'http://files:81', vio: 'http://files' };
+
+/** A recorded request; `reply` answers it as the server would (2xx). */
+export interface Sent {
+  method: 'GET' | 'POST';
+  url: string;
+  params: any;
+  reply(body: unknown, status?: number): void;
+}
+
+/** An appService that records every request and answers only when the test says so. */
+export function fakeAppService() {
+  const sent: Sent[] = [];
+  const record = (method: 'GET' | 'POST', url: string, params: any, onSuccess: OnSuccess) => {
+    sent.push({ method, url, params, reply: (body, status = 200) => onSuccess(body, status) });
+  };
+  const service: AppService & { sent: Sent[]; last(urlPart?: string): Sent | undefined } = {
+    sent,
+    getData: (url: string, params: Params | null | undefined, onSuccess: OnSuccess) => record('GET', url, params, onSuccess),
+    postData: (url: string, body: unknown, onSuccess: OnSuccess) => record('POST', url, body, onSuccess),
+    last(urlPart) {
+      return [...sent].reverse().find((s) => !urlPart || s.url.includes(urlPart));
+    },
+  };
+  return service;
+}
+
+/** A form sender that records requests; each returns a promise the test settles. */
+export function fakeForms() {
+  const sent: { method: string; url: string; fields: any; resolve(r: Partial<FormReply>): void; reject(e?: Error): void }[] = [];
+  const make = (method: string, url: string, fields: any) =>
+    new Promise<FormReply>((resolve, reject) =>
+      sent.push({
+        method,
+        url,
+        fields,
+        resolve: (r) => resolve({ ok: true, status: 200, body: '', reply: undefined, ...r }),
+        reject: (e) => reject(e ?? new Error('network error')),
+      }),
+    );
+  const forms: FormSender & { sent: typeof sent } = {
+    sent,
+    postForm: (url, fields) => make('POST_FORM', url, fields),
+    postMultipart: (url, form) => make('POST_MULTIPART', url, form),
+    get: (url, params) => make('GET', url, params),
+  };
+  return forms;
+}
+
+/** A clock driven by vitest's fake timers. */
+export const fakeTimersClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as number),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as number),
+};
+
+/** A whole screen context of fakes; pass overrides for what a test needs to control. */
+export function fakeContext(opts: { params?: Record<string, string>; storage?: Record<string, string>; confirm?: boolean } = {}) {
+  const appService = fakeAppService();
+  const storage = memoryStorage(opts.storage);
+  const nav = fakeNav();
+  const popups = fakePopups(opts.confirm ?? true);
+  const bridge = fakeBridge();
+  const forms = fakeForms();
+  const logs: unknown[][] = [];
+  let scrolls = 0;
+  const root = createAppCtrl({
+    appService,
+    storage,
+    nav,
+    popups,
+    clock: fakeTimersClock,
+    bases: testBases,
+    scrollTop: () => void scrolls++,
+  });
+  const ctx: ScreenContext = {
+    appService,
+    forms,
+    storage,
+    nav,
+    popups,
+    root,
+    bridge,
+    clock: fakeTimersClock,
+    log: (...a) => void logs.push(a),
+    params: opts.params ?? {},
+  };
+  return { ctx, appService, storage, nav, popups, bridge, forms, root, logs, scrolls: () => scrolls };
+}

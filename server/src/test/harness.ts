@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, dataPaths, type Config } from '../config.js';
+import { openDatabase, type DbHandle, type DatabaseKind } from '../db/dialect.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { createServer } from '../app.js';
+import type { AppDeps } from '../deps.js';
+import { ensureStockFiles } from '../files/stock.js';
+import type { SmsSender } from '../sms/sender.js';
+
+/**
+ * The databases every server test runs on: SQLite always, PostgreSQL when TAVRIN_TEST_PG_URL
+ * names a server (npm test starts one). Use with describe.each(testDatabases).
+ */
+export const testDatabases: DatabaseKind[] = process.env.TAVRIN_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestServer {
+  app: FastifyInstance;
+  deps: AppDeps;
+  handle: DbHandle;
+  config: Config;
+  /** Text messages sent, newest last. */
+  sms: { telephone: string; code: string }[];
+  close(): Promise<void>;
+}
+
+/** A fresh backend on a fresh database and data folder; call `inject` on `app`. */
+export async function testServer(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-test-'));
+  let databaseUrl: string | undefined;
+  let dropDb: (() => Promise<void>) | undefined;
+  if (kind === 'postgres') {
+    const admin = process.env.TAVRIN_TEST_PG_URL!;
+    const name = `tavrin_t_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    await client.query(`create database ${name}`);
+    await client.end();
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+  const config = loadConfig({
+    TAVRIN_DATA_DIR: dataDir,
+    TAVRIN_APP_DIR: '',
+    TAVRIN_SEED_DEMO: 'false',
+    TAVRIN_LOG_LEVEL: 'silent',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  });
+  const paths = dataPaths(config);
+  for (const dir of [paths.pictures, paths.videos, paths.sheets, paths.downloads, paths.tmp]) fs.mkdirSync(dir, { recursive: true });
+  const handle = openDatabase(config);
+  await migrateToLatest(handle);
+  await ensureStockFiles(paths);
+  const sms: { telephone: string; code: string }[] = [];
+  const sender: SmsSender = {
+    async sendCode(telephone, code) {
+      sms.push({ telephone, code });
+    },
+  };
+  const deps: AppDeps = {
+    config,
+    db: handle.db,
+    dbKind: handle.kind,
+    paths,
+    sms: sender,
+    runtime: () => ({ backendPort: 8080, picPort: 81, vioPort: 80, wsPort: 8099 }),
+    notify: () => undefined,
+    now: () => new Date(),
+  };
+  const app = await createServer(deps, { logger: false });
+  await app.ready();
+  return {
+    app,
+    deps,
+    handle,
+    config,
+    sms,
+    async close() {
+      await app.close();
+      await handle.close();
+      await dropDb?.();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
