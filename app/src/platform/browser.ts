@@ -1,6 +1,6 @@
+import { toastController } from '@ionic/vue';
 import type { Bridge } from './bridge';
 
-declare const __APP_VERSION__: string;
 
 /** The bridge in a browser: the back button is Ionic's back-button event (a "backbutton" document event). */
 export function browserBridge(): Bridge {
@@ -21,10 +21,7 @@ export function browserBridge(): Bridge {
     },
     appVersion: async () => (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
     toast(text) {
-      void import('@ionic/vue').then(async ({ toastController }) => {
-        const t = await toastController.create({ message: text, duration: 2000, position: 'middle' });
-        await t.present();
-      });
+      void toastController.create({ message: text, duration: 2000, position: 'middle' }).then((t) => t.present());
     },
     notify(id, title, text) {
       if (typeof Notification === 'undefined') return;

@@ -1,3 +1,5 @@
+import { alertController, toastController } from '@ionic/vue';
+
 /** Every user message of the app: alert ("提示框", one button), confirm ("提示", "取消"/"确定"), toast, spinner. */
 export interface Popups {
   /** Resolves when the user closes it. */
@@ -10,11 +12,10 @@ export interface Popups {
 export const alertTitle = '提示框';
 export const confirmTitle = '提示';
 
-/** Ionic's popups. Loaded lazily so that tests can give a fake. */
+/** Ionic's popups. */
 export function ionicPopups(): Popups {
   return {
     async alert(text, opts = {}) {
-      const { alertController } = await import('@ionic/vue');
       const a = await alertController.create({
         header: opts.title ?? alertTitle,
         message: text,
@@ -26,7 +27,6 @@ export function ionicPopups(): Popups {
       await a.onDidDismiss();
     },
     async confirm(text, opts = {}) {
-      const { alertController } = await import('@ionic/vue');
       const a = await alertController.create({
         header: opts.title ?? confirmTitle,
         message: text,
@@ -42,10 +42,9 @@ export function ionicPopups(): Popups {
       return role === 'confirm';
     },
     toast(text, opts = {}) {
-      void import('@ionic/vue').then(async ({ toastController }) => {
-        const t = await toastController.create({ message: text, duration: opts.durationMs ?? 2000, position: opts.position ?? 'bottom' });
-        await t.present();
-      });
+      void toastController
+        .create({ message: text, duration: opts.durationMs ?? 2000, position: opts.position ?? 'bottom' })
+        .then((t) => t.present());
     },
   };
 }

@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+declare const __APP_VERSION__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_TAVRIN_HOST?: string;
+  readonly VITE_TAVRIN_FILE_HOST?: string;
+  readonly VITE_TAVRIN_PORT?: string;
+  readonly VITE_TAVRIN_PIC_PORT?: string;
+  readonly VITE_TAVRIN_VIO_PORT?: string;
+  readonly VITE_TAVRIN_WS_PORT?: string;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, any>;
+  export default component;
+}

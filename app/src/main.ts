@@ -1,0 +1,26 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme/app.css';
+
+import App from './App.vue';
+import { buildRouter } from './shell/router';
+import { installServices } from './shell/install';
+
+const router = buildRouter();
+const app = createApp(App).use(IonicVue, {
+  // Arrow-only back buttons, each platform's own transitions, the toolkit's own scrolling.
+  backButtonText: '',
+  swipeBackEnabled: false,
+  hardwareBackButton: true,
+});
+installServices(app, router);
+app.use(router);
+void router.isReady().then(() => app.mount('#app'));

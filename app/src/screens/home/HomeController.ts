@@ -1,0 +1,140 @@
+import { reactive } from 'vue';
+import { urlMap } from '../../config/urlMap';
+import { createPagedList, resultListOf, type Done } from '../../services/pagedList';
+import { listPosterName, orDefaultPicName, picUrl, vioUrl, defaultPortraitUrl, type FileBases } from '../../services/files';
+import { storageKeys } from '../../services/storage';
+import type { ScreenContext } from '../../shell/context';
+
+export interface Channel {
+  id: string | number;
+  nameCh: string;
+  url: string;
+}
+export interface Headline {
+  id: string | number;
+  urlPicture: string;
+  titleCh: string;
+}
+export interface NewsRow {
+  id: string | number;
+  titleCh: string;
+  time: string;
+  picName: string;
+  type: string;
+  /** Picture shown in the row (a video's poster). */
+  pic?: string;
+  vio?: string;
+}
+
+const blank = (v: unknown) => v === null || v === undefined || v === '';
+
+/** A news record as the list shows it: its picture, or for a video the video and its poster. */
+export function newsRowOf(r: NewsRow, bases: FileBases): NewsRow {
+  const row: NewsRow = { ...r, picName: orDefaultPicName(r.picName) };
+  if (row.type === '1') row.pic = picUrl(bases, row.picName);
+  else if (row.type === '2') {
+    row.vio = vioUrl(bases, row.picName);
+    row.pic = vioUrl(bases, listPosterName(row.picName));
+  }
+  return row;
+}
+
+export function HomeController(ctx: ScreenContext) {
+  const { appService, storage, root, clock, nav } = ctx;
+  const bases = root.state;
+  const paged = createPagedList<NewsRow>();
+
+  const state = reactive({
+    navArr: [] as Channel[],
+    picArr: [] as Headline[],
+    /** Grows each time the carousel's slides are replaced, so the view restarts it. */
+    carouselVersion: 0,
+    get newsList() {
+      return paged.state.list;
+    },
+    get pageNext() {
+      return paged.state.pageNext;
+    },
+    get domore() {
+      return paged.state.domore;
+    },
+    get user() {
+      return root.state.user;
+    },
+
+    loadPage(page: number) {
+      appService.getData(urlMap.homeNews, { categoryId: 1, page }, (reply) => {
+        storage.set(storageKeys.menuId, '0');
+        const rows = resultListOf<NewsRow>(reply).map((r) => newsRowOf(r, bases));
+        paged.apply(page, rows);
+      });
+    },
+    doRefresh(done?: Done) {
+      paged.holdRefresh(done);
+      state.loadPage(1);
+    },
+    onInfinite(done?: Done) {
+      paged.holdInfinite(done);
+      state.loadPage(paged.state.pageNext);
+    },
+    /** Opening a slide, a title or a row. */
+    goInfoDetail(id: string | number) {
+      root.send('goToLogin', `#/newsDetail/${id}`);
+    },
+    /** A tab: "首页" (no channel) or a channel of navArr. */
+    goUrl(channel?: Channel) {
+      if (!channel) {
+        storage.set(storageKeys.menuId, '0');
+        return;
+      }
+      nav.go(channel.url);
+      storage.set(storageKeys.menuId, String(channel.id));
+    },
+    openSearch() {
+      nav.go('#/search/0');
+    },
+    openBoard() {
+      nav.go('#/leaveMsg/0');
+    },
+    goTop() {
+      root.goTop();
+    },
+  });
+
+  // 1. The welcome overlay ends at the third firing of a one-second timer.
+  let ticks = 0;
+  const timer = clock.setInterval(() => {
+    ticks += 1;
+    if (ticks === 3) {
+      clock.clearInterval(timer);
+      root.send('loadFlag');
+    }
+  }, 1000);
+
+  // 2. Refresh the signed-in user in memory.
+  const user = root.state.user;
+  if (user) {
+    appService.getData(urlMap.getUserById, { id: user.id }, (reply) => {
+      const o = resultListOf<Record<string, any>>(reply)[0];
+      const u = root.state.user;
+      if (!o || !u) return;
+      u.nickName = blank(o.nickName) ? o.userName : o.nickName;
+      u.portrait = blank(o.portrait) ? defaultPortraitUrl(bases) : picUrl(bases, o.portrait);
+      u.cityId = blank(o.cityId) ? 0 : o.cityId;
+    });
+  }
+
+  // 3. Channels, 4. headlines, 5. the first page.
+  appService.getData(urlMap.homeNav, null, (reply) => {
+    state.navArr = Array.isArray(reply) ? reply : [];
+  });
+  appService.getData(urlMap.homePic, null, (reply) => {
+    state.picArr = Array.isArray(reply) ? reply : [];
+    state.carouselVersion += 1;
+  });
+  state.loadPage(1);
+
+  return state;
+}
+
+export type Home = ReturnType<typeof HomeController>;

@@ -1,0 +1,54 @@
+import type { App } from 'vue';
+import type { Router } from 'vue-router';
+import { extraPaths } from '@tavrin/contract';
+import { pic, serviceCtx, vio } from '../config/constants';
+import { createAppService } from '../services/appService';
+import { xhrFormSender } from '../services/forms';
+import { browserStorage } from '../services/storage';
+import { browserBridge } from '../platform/browser';
+import { createAppCtrl, type AppCtrl } from './appCtrl';
+import { realClock } from './clock';
+import { servicesKey, type Services } from './context';
+import { routerNav } from './nav';
+import { ionicPopups } from './popups';
+
+/** Scrolls the visible screen's content to the top at once. */
+function scrollVisibleContentTop() {
+  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const page = pages[pages.length - 1];
+  const content = page?.querySelector('ion-content') as (HTMLElement & { scrollToTop?(ms: number): Promise<void> }) | null;
+  void content?.scrollToTop?.(0);
+}
+
+/** Creates the app's services and the root controller once, and offers them to every screen. */
+export function installServices(app: App, router: Router): Services {
+  const storage = browserStorage();
+  const nav = routerNav(router);
+  const popups = ionicPopups();
+  const log = (...args: unknown[]) => console.log(...args);
+  let root: AppCtrl | undefined;
+  const appService = createAppService({
+    fetch: (...a) => fetch(...a),
+    storage,
+    log,
+    onUnauthorized: () => root?.sessionExpired(),
+  });
+  const forms = xhrFormSender(storage);
+  root = createAppCtrl({
+    appService,
+    storage,
+    nav,
+    popups,
+    clock: realClock,
+    bases: { pic, vio },
+    scrollTop: scrollVisibleContentTop,
+    endSession: (token) => {
+      void fetch(serviceCtx + extraPaths.logout, { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
+    },
+  });
+  const services: Services = { appService, forms, storage, nav, popups, root, bridge: browserBridge(), clock: realClock, log };
+  app.provide(servicesKey, services);
+  // Handy in the development console and for journeys.
+  (window as unknown as { tavrin: Services }).tavrin = services;
+  return services;
+}
