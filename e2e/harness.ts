@@ -1,0 +1,267 @@
+// Browser journeys: the real system on a fresh database with the built app, driven in Debian's chromium.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { after, before, test, type TestContext } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Kysely } from 'kysely';
+import { loadConfig } from '../server/src/config.js';
+import { startSystem, type RunningSystem } from '../server/src/system.js';
+import type { AppDeps } from '../server/src/deps.js';
+import type { DB, NewsTable, UsersTable } from '../server/src/db/schema.js';
+import { newContentId } from '../server/src/db/contentId.js';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const appDist = path.join(repoRoot, 'app', 'dist');
+export const artifactsDir = path.join(repoRoot, 'e2e', '.artifacts');
+
+export interface TestSystem {
+  /** Where the app is served, e.g. http://127.0.0.1:40123/ */
+  baseUrl: string;
+  /** The API root, e.g. http://127.0.0.1:40123/lumtra */
+  apiUrl: string;
+  deps: AppDeps;
+  db: Kysely<DB>;
+  dataDir: string;
+  /** The development text-message outbox: one "time\tphone\tcode" line per message. */
+  smsOutbox: string;
+  ports: RunningSystem['ports'];
+  stop(): Promise<void>;
+}
+
+export interface TestSystemOptions {
+  /** Load the demo portal (default false: a journey makes its own data). */
+  seedDemo?: boolean;
+  /** More settings, as environment variables. */
+  env?: Record<string, string>;
+}
+
+/** Starts the whole system on loopback, on free ports, in a fresh data folder. */
+export async function startTestSystem(opts: TestSystemOptions = {}): Promise<TestSystem> {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error('app/dist/index.html is missing: build the app first (npm run build -w app)');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
+  const config = loadConfig({
+    TAVRIN_DATA_DIR: dataDir,
+    TAVRIN_BIND: '127.0.0.1',
+    TAVRIN_PORT: '0',
+    TAVRIN_PIC_PORT: '0',
+    TAVRIN_VIO_PORT: '0',
+    TAVRIN_WS_PORT: '0',
+    TAVRIN_APP_DIR: appDist,
+    TAVRIN_SEED_DEMO: opts.seedDemo ? 'true' : 'false',
+    TAVRIN_LOG_LEVEL: process.env.TAVRIN_E2E_LOG_LEVEL || 'error',
+    ...(process.env.TAVRIN_E2E_DATABASE_URL ? { DATABASE_URL: process.env.TAVRIN_E2E_DATABASE_URL } : {}),
+    ...opts.env,
+  });
+  let system: RunningSystem;
+  try {
+    system = await startSystem(config);
+  } catch (err) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const baseUrl = `http://127.0.0.1:${system.ports.backendPort}/`;
+  return {
+    baseUrl,
+    apiUrl: `${baseUrl.slice(0, -1)}${config.contextPath}`,
+    deps: system.deps,
+    db: system.deps.db,
+    dataDir,
+    smsOutbox: system.deps.paths.smsOutbox,
+    ports: system.ports,
+    async stop() {
+      await system.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's chromium (or TAVRIN_CHROMIUM), headless, with a fake camera and microphone. */
+export async function launchBrowser(): Promise<Browser> {
+  let executablePath = process.env.TAVRIN_CHROMIUM;
+  if (!executablePath) {
+    try {
+      executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    } catch {
+      throw new Error('chromium not found: install it (Debian: apt-get install -y chromium) or set TAVRIN_CHROMIUM');
+    }
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  });
+}
+
+/** A fresh phone-sized browser context (its own storage) and a page in it. */
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  return context.newPage();
+}
+
+/**
+ * Pulls a scroll area down with a real touch drag, as a thumb would, so that its
+ * pull-to-refresh fires. `selector` names the scroll area (the visible ion-content by default).
+ */
+export async function pullToRefresh(page: Page, selector = 'ion-content:visible', distance = 260): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`pullToRefresh: ${selector} is not visible`);
+  const x = Math.round(box.x + box.width / 2);
+  const y0 = Math.round(box.y + 20);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: y === undefined ? [] : [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }],
+      });
+    await touch('touchStart', y0);
+    const steps = 20;
+    for (let i = 1; i <= steps; i++) {
+      await touch('touchMove', y0 + Math.round((distance * i) / steps));
+      await page.waitForTimeout(16);
+    }
+    // Hold a moment so the refresher settles into its refreshing state before release.
+    await page.waitForTimeout(100);
+    await touch('touchEnd');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The code of the newest text message in the outbox (to `telephone`, when given), waiting up to `timeoutMs`. */
+export async function newestSmsCode(outbox: string, telephone?: string, timeoutMs = 5000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const lines = fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8').split('\n').filter(Boolean) : [];
+    const hit = lines
+      .map((l) => l.split('\t'))
+      .filter(([, phone]) => telephone === undefined || phone === telephone)
+      .at(-1);
+    if (hit?.[2]) return hit[2];
+    if (Date.now() > deadline) throw new Error(`no text message${telephone ? ` to ${telephone}` : ''} in ${outbox}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export type NewsFixture = Partial<Omit<NewsTable, 'id'>> & Pick<NewsTable, 'titleCh'>;
+
+/** Inserts news rows (category 1, picture articles, newest first in the order given, unless said otherwise); returns their ids. */
+export async function insertNews(db: Kysely<DB>, rows: NewsFixture[]): Promise<number[]> {
+  const ids: number[] = [];
+  const start = Date.UTC(2026, 0, 1, 8);
+  for (const [i, row] of rows.entries()) {
+    const id = await newContentId(db, 'news');
+    const time = new Date(start - i * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+    await db
+      .insertInto('news')
+      .values({ id, categoryId: 1, type: '1', picName: '', time, carousel: 0, contentCh: '', picList: '[]', ...row })
+      .execute();
+    ids.push(id);
+  }
+  return ids;
+}
+
+export type UserFixture = Partial<Omit<UsersTable, 'id' | 'passwordHash'>> & { userName: string; password: string };
+
+/** Inserts a user who can sign in with `password`; returns the id. */
+export async function insertUser(db: Kysely<DB>, user: UserFixture): Promise<number> {
+  const { password, ...fields } = user;
+  const row = await db
+    .insertInto('users')
+    .values({
+      nickName: '',
+      telephone: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      portrait: '',
+      cityId: '',
+      app_flag: 0,
+      createdAt: new Date().toISOString(),
+      ...fields,
+      passwordHash: await hashPassword(password),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The accounts area's own password hashing, so fixture users sign in exactly like real ones. */
+async function hashPassword(plain: string): Promise<string> {
+  // Loaded when first needed, so journeys that make no users don't depend on the accounts area.
+  const file = path.join(repoRoot, 'server', 'src', 'auth', 'password.ts');
+  const mod = (await import(pathToFileURL(file).href)) as { hashPassword?: (p: string) => Promise<string> | string };
+  if (typeof mod.hashPassword !== 'function') throw new Error('server/src/auth/password.ts exports no hashPassword');
+  return mod.hashPassword(plain);
+}
+
+export interface JourneyTools {
+  page: Page;
+  context: BrowserContext;
+  system: TestSystem;
+  browser: Browser;
+  t: TestContext;
+}
+
+/**
+ * Declares the journeys of one file: one system and one browser for the file, a fresh phone
+ * context per journey, and on failure a screenshot and the page's console in e2e/.artifacts/.
+ */
+export function journeys(opts: TestSystemOptions = {}) {
+  let system: TestSystem | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    system = await startTestSystem(opts);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+  return {
+    get system(): TestSystem {
+      if (!system) throw new Error('the system starts in before(); use it inside a journey');
+      return system;
+    },
+    journey(name: string, fn: (tools: JourneyTools) => Promise<void>, options: { timeout?: number } = {}) {
+      test(name, { timeout: options.timeout ?? 60_000 }, async (t) => {
+        const page = await phonePage(browser!);
+        const consoleLines: string[] = [];
+        page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
+        page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.stack ?? e.message}`));
+        try {
+          await fn({ page, context: page.context(), system: system!, browser: browser!, t });
+        } catch (err) {
+          fs.mkdirSync(artifactsDir, { recursive: true });
+          const file = path.basename(process.argv[1] ?? 'journey').replace(/\.journey\.ts$/, '');
+          const base = path.join(
+            artifactsDir,
+            `${file}--${name}`.replace(/[^\p{L}\p{N}-]+/gu, '-').replace(/^-|-$/g, ''),
+          );
+          await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+          fs.writeFileSync(`${base}.console.txt`, `${page.url()}\n${consoleLines.join('\n')}\n`);
+          throw err;
+        } finally {
+          await page.context().close();
+        }
+      });
+    },
+  };
+}
