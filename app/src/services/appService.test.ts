@@ -1,0 +1,109 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAppService } from './appService';
+import { memoryStorage } from './storage';
+
+/** A fetch that answers every request with one reply and records what was asked. */
+function fakeFetch(status: number, body: string, contentType?: string) {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const fn = vi.fn(async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    return new Response(body, { status, headers: contentType ? { 'content-type': contentType } : {} });
+  });
+  return { fn: fn as unknown as typeof fetch, calls };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('appService', () => {
+  it.each([
+    // name, params, expected query
+    ['null and absent values are left out', { a: 1, b: null, c: undefined, d: 'x' }, '?a=1&d=x'],
+    ['Chinese text is UTF-8 percent-encoded', { searchName: '政策' }, '?searchName=%E6%94%BF%E7%AD%96'],
+    ['reserved characters are encoded', { q: 'a&b=c d+e' }, '?q=a%26b%3Dc%20d%2Be'],
+    ['numbers go as their text', { page: 2, categoryId: 1 }, '?page=2&categoryId=1'],
+    ['no parameters, no query', null, ''],
+    ['only null parameters, no query', { menuId: null }, ''],
+  ])('getData: %s', async (_name, params, query) => {
+    const f = fakeFetch(200, '{}', 'application/json');
+    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData('http://h/x', params, () => undefined);
+    await settle();
+    expect(f.calls[0]!.url).toBe(`http://h/x${query}`);
+    expect(f.calls[0]!.init.method).toBe('GET');
+  });
+
+  it.each([
+    // status, body, content type, what onSuccess gets (undefined = not called)
+    [200, '{"a":1}', 'application/json;charset=UTF-8', { a: 1 }],
+    [200, '[{"resultList":[]}]', 'text/plain', [{ resultList: [] }]],
+    [200, ' {"a":2}', null, { a: 2 }],
+    [200, 'true', 'text/plain', 'true'],
+    [200, 'true', null, 'true'],
+    [200, 'true', 'application/json', true],
+    [200, '"true"', 'application/json', 'true'],
+    [200, 'news-1.jpg', 'text/plain', 'news-1.jpg'],
+    [201, '', null, ''],
+    [200, '{broken', 'application/json', '{broken'],
+  ])('reply %i %j (%s) reaches onSuccess as %j', async (status, body, type, expected) => {
+    const f = fakeFetch(status, body, type ?? undefined);
+    const onSuccess = vi.fn();
+    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData('http://h/x', {}, onSuccess);
+    await settle();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(onSuccess.mock.calls[0]![0]).toEqual(expected);
+    expect(onSuccess.mock.calls[0]![1]).toBe(status);
+  });
+
+  it.each([
+    [500, 'boom'],
+    [404, 'not here'],
+    [302, ''],
+  ])('a %i reply calls nothing and logs the three lines', async (status, body) => {
+    const f = fakeFetch(status, body);
+    const log = vi.fn();
+    const onSuccess = vi.fn();
+    createAppService({ fetch: f.fn, storage: memoryStorage(), log }).getData('http://h/x', {}, onSuccess);
+    await settle();
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(log.mock.calls).toEqual([['ajax请求error 方法!!'], [body], [status]]);
+  });
+
+  it('a request without any connection calls nothing and logs the three lines', async () => {
+    const log = vi.fn();
+    const onSuccess = vi.fn();
+    const fetch = (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as unknown as typeof globalThis.fetch;
+    createAppService({ fetch, storage: memoryStorage(), log }).postData('http://h/x', { a: 1 }, onSuccess);
+    await settle();
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(log.mock.calls[0]).toEqual(['ajax请求error 方法!!']);
+    expect(log).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['an object goes as its JSON text', { id: 5, nickName: '小王' }, '{"id":5,"nickName":"小王"}'],
+    ['a bare id text goes unquoted', '12', '12'],
+  ])('postData: %s, marked as JSON in UTF-8', async (_n, body, sent) => {
+    const f = fakeFetch(200, 'true');
+    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).postData('http://h/p', body, () => undefined);
+    await settle();
+    expect(f.calls[0]!.init.method).toBe('POST');
+    expect(f.calls[0]!.init.body).toBe(sent);
+    expect((f.calls[0]!.init.headers as Record<string, string>)['Content-Type']).toBe('application/json;charset=UTF-8');
+  });
+
+  it('adds the session while a token is stored, and reports a refused session', async () => {
+    const storage = memoryStorage({ token: 'tok-123' });
+    const f = fakeFetch(401, 'no');
+    const onUnauthorized = vi.fn();
+    createAppService({ fetch: f.fn, storage, log: () => undefined, onUnauthorized }).getData('http://h/x', {}, () => undefined);
+    await settle();
+    expect((f.calls[0]!.init.headers as Record<string, string>).Authorization).toBe('Bearer tok-123');
+    expect(onUnauthorized).toHaveBeenCalledTimes(1);
+
+    const g = fakeFetch(200, '{}');
+    createAppService({ fetch: g.fn, storage: memoryStorage(), log: () => undefined }).getData('http://h/x', {}, () => undefined);
+    await settle();
+    expect((g.calls[0]!.init.headers as Record<string, string>).Authorization).toBeUndefined();
+  });
+});
