@@ -1,0 +1,116 @@
+// What `npm start` and `npm test` both need: a usable Node, the npm packages, a working SQLite addon.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const isRoot = () => process.getuid?.() === 0;
+const npmCmd = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Runs a command in the repo, output to the terminal; resolves with its exit code. */
+export function run(cmd, args, { env = {}, cwd = repoRoot } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
+    child.on('error', (err) => {
+      console.error(`${cmd}: ${err.message}`);
+      resolve(127);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+export const npm = (args, opts) => run(npmCmd, args, opts);
+
+/** Fails early with a clear message on a Node older than package.json's engines field allows. */
+export function checkNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    throw new Error(`Node ${process.versions.node} is too old: Node 20.19 or newer is needed`);
+  }
+}
+
+/** Where a command is on PATH, or undefined. */
+export function which(cmd) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, cmd);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+// Packages whose absence means node_modules is missing or half-installed.
+const keyPackages = ['vite', 'vitest', 'typescript', 'vue-tsc', 'tsx', 'fastify', 'kysely', 'better-sqlite3', 'eslint'];
+
+function packagesMissing() {
+  return keyPackages.filter((p) => !fs.existsSync(path.join(repoRoot, 'node_modules', p, 'package.json')));
+}
+
+const sqliteWorks = () =>
+  spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').prepare('select 1').get()"], {
+    cwd: path.join(repoRoot, 'server'),
+    stdio: 'ignore',
+  }).status === 0;
+
+// better-sqlite3 builds from source with node-gyp; a download of a prebuilt binary fails on closed networks.
+const buildEnv = { npm_config_build_from_source: 'true' };
+
+/**
+ * Installs the npm packages when they are missing (`npm ci` on a lockfile when `clean`, else
+ * `npm install`), and rebuilds the SQLite addon when it does not load. Install scripts run as
+ * package.json's allowScripts approves them.
+ */
+export async function ensurePackages({ clean = false, log = console.log } = {}) {
+  const missing = packagesMissing();
+  if (missing.length) {
+    const useCi = clean && fs.existsSync(path.join(repoRoot, 'package-lock.json'));
+    log(`npm packages missing (${missing.join(', ')}): running npm ${useCi ? 'ci' : 'install'}`);
+    const code = await npm([useCi ? 'ci' : 'install', '--no-audit', '--no-fund'], { env: buildEnv });
+    if (code !== 0) throw new Error(`npm ${useCi ? 'ci' : 'install'} failed (exit ${code})`);
+    const still = packagesMissing();
+    if (still.length) throw new Error(`still missing after install: ${still.join(', ')}`);
+  }
+  if (!sqliteWorks()) {
+    log('the SQLite addon (better-sqlite3) does not load: building it from source');
+    const code = await npm(['rebuild', 'better-sqlite3'], { env: buildEnv });
+    if (code !== 0 || !sqliteWorks()) {
+      throw new Error('better-sqlite3 could not be built: it needs python3, make and a C++ compiler (g++)');
+    }
+  }
+}
+
+/** Newest modification time of the files under `paths` (folders walked, node_modules and dist skipped). */
+export function newestMtime(paths) {
+  let newest = 0;
+  const visit = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p)) {
+        if (name === 'node_modules' || name === 'dist') continue;
+        visit(path.join(p, name));
+      }
+    } else newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const p of paths) visit(path.join(repoRoot, p));
+  return newest;
+}
+
+/** Modification time of a file, or 0 when it does not exist. */
+export function mtime(file) {
+  try {
+    return fs.statSync(path.join(repoRoot, file)).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
