@@ -64,3 +64,46 @@ export interface UserRecord {
   /** Session token; only in the `login` reply. */
   token?: string;
 }
+
+/** A policy row of `policy`. */
+export interface PolicyRecord {
+  id: Id;
+  titleCh: string;
+  time: string;
+  picName: string;
+}
+
+/** The policy record of `policyDetail`. */
+export interface PolicyDetailRecord extends PolicyRecord {
+  categoryId: number;
+  areaID: string;
+  contentCh: string;
+  picList: string[];
+  /** File name of the attached sheet, "" when none. */
+  excelName: string;
+}
+
+/** A publicity category of `policyAll`. */
+export interface PublicityCategoryRecord {
+  publicitycategory_id: Id;
+  publicitycategory_name: string;
+}
+
+/** A policy's sheet (`getExcel`): column titles and rows of cell texts. */
+export interface SheetRecord {
+  head: string[];
+  body: string[][];
+}
+
+/** A board message of `queryMessage` and `getMsgById`. */
+export interface BoardMessageRecord {
+  id: Id;
+  /** File name of the writer's picture, or "". */
+  portrait: string;
+  nickName: string;
+  userName: string;
+  createTime: string;
+  leaveMessage: string;
+  /** The staff's answer, "" while there is none. */
+  replyContent: string;
+}

@@ -3,8 +3,10 @@ import type { AppDeps } from '../deps.js';
 import news from './news/routes.js';
 import users from './users/routes.js';
 import menu from './menu/routes.js';
+import policies from './policies/routes.js';
+import board from './board/routes.js';
 
 export type Area = FastifyPluginAsync<{ deps: AppDeps }>;
 
 /** Every backend area, registered under the context path. */
-export const areas: Area[] = [menu, news, users];
+export const areas: Area[] = [menu, news, users, policies, board];

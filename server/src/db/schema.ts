@@ -58,10 +58,51 @@ export interface SessionsTable {
   expiresAt: string;
 }
 
+export interface PublicityCategoryTable {
+  id: Generated<number>;
+  /** Region code of the area the category belongs to. */
+  areaId: string;
+  name: string;
+  sort: number;
+}
+
+export interface PoliciesTable {
+  id: number;
+  /** 1 惠农政策, 2 惠民政策, 3 公示栏. */
+  groupId: number;
+  /** The group, or a publicity category id (3: the publicity board without a category). */
+  categoryId: number;
+  /** Region code, "0" for no area. */
+  areaID: string;
+  /** 1: listed for every app user; 0: listed only for accounts whose own app_flag is 1. */
+  app_flag: number;
+  titleCh: string;
+  time: string;
+  picName: string;
+  /** JSON array of picture file names. */
+  picList: string;
+  contentCh: string;
+  /** File name of the attached sheet in the sheets folder, or "". */
+  excelName: string;
+}
+
+export interface BoardMessageTable {
+  id: Generated<number>;
+  userId: number;
+  areaID: string;
+  leaveMessage: string;
+  createTime: string;
+  /** The staff's answer, "" while there is none. */
+  replyContent: string;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
   news: NewsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  publicity_category: PublicityCategoryTable;
+  policies: PoliciesTable;
+  board_message: BoardMessageTable;
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseKind } from '../dialect.js';
 import * as core from './001_core.js';
+import * as policies from './003_policies.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -9,4 +10,5 @@ export interface Migration {
 /** Every migration, in the order applied. Names never change once released. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '003_policies': policies,
 };
