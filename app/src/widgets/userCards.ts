@@ -1,0 +1,54 @@
+import { reactive } from 'vue';
+import { urlMap } from '../config/urlMap';
+import type { AppService } from '../services/appService';
+import type { Nav } from '../shell/nav';
+import type { User } from '../shell/appCtrl';
+
+const empty = (v: unknown) => v === null || v === undefined || v === '';
+
+/** The name a card shows: the nickname, or `fallback` when there is none. */
+export const cardName = (nickName: unknown, fallback: unknown): string => String(empty(nickName) ? (fallback ?? '') : nickName);
+
+export interface Badge {
+  kind: 'week' | 'month' | 'top';
+  title: string;
+}
+
+/** The badges of a user card, in the order shown: weekly champion, monthly champion, popularity. */
+export function badgesOf(item: { score?: unknown; titleEn?: unknown }): Badge[] {
+  const badges: Badge[] = [];
+  const score = empty(item.score) ? undefined : Number(item.score);
+  if (score === 2) badges.push({ kind: 'week', title: '周冠军' });
+  if (score === 3) badges.push({ kind: 'month', title: '月冠军' });
+  if (item.titleEn === '人气王') badges.push({ kind: 'top', title: '人气王' });
+  return badges;
+}
+
+export interface FollowRecord {
+  attentionUserId: string | number;
+  attentionUserName: string;
+  nickName?: string | null;
+  portrait?: string | null;
+}
+
+/**
+ * A followed-user card: opens the followed user's page, or cancels the follow (no question asked)
+ * and reports `removed` once any reply has come.
+ */
+export function createAttentionUserCard(
+  deps: { appService: AppService; nav: Nav },
+  inputs: { userItem: () => FollowRecord; user: () => User | null | undefined },
+  removed: (item: FollowRecord) => void,
+) {
+  return reactive({
+    open() {
+      deps.nav.go(`#/entertainAttention/${inputs.userItem().attentionUserId}`);
+    },
+    cancel() {
+      const user = inputs.user();
+      const item = inputs.userItem();
+      if (!user) return;
+      deps.appService.getData(urlMap.deleteAttention, { userId: user.id, attentionUserId: item.attentionUserId }, () => removed(item));
+    },
+  });
+}
