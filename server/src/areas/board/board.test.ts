@@ -9,7 +9,8 @@ describe.each(testDatabases)('message board on %s', (kind) => {
   let other: number;
   let token: string;
 
-  const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const form = (fields: Record<string, string | number>) =>
+    new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
   const query = (fields: Record<string, string | number>) =>
     t.app.inject({
       method: 'POST',
@@ -21,7 +22,10 @@ describe.each(testDatabases)('message board on %s', (kind) => {
     t.app.inject({
       method: 'POST',
       url: '/lumtra/leaveMessage/insertMessage/',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+      },
       payload: form(fields),
     });
 
@@ -31,7 +35,16 @@ describe.each(testDatabases)('message board on %s', (kind) => {
     const user = (userName: string, nickName: string, portrait: string) =>
       db
         .insertInto('users')
-        .values({ userName, nickName, telephone: userName, passwordHash: '!', portrait, cityId: '220521', app_flag: 0, createdAt: '2026-01-01T00:00:00Z' })
+        .values({
+          userName,
+          nickName,
+          telephone: userName,
+          passwordHash: '!',
+          portrait,
+          cityId: '220521',
+          app_flag: 0,
+          createdAt: '2026-01-01T00:00:00Z',
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
         .then((r) => r.id);
@@ -61,7 +74,9 @@ describe.each(testDatabases)('message board on %s', (kind) => {
     }
     expect(pages.map((p) => p.length)).toEqual([10, 2, 0]);
     const all = pages.flat();
-    expect(all.map((m: { leaveMessage: string }) => m.leaveMessage)).toEqual(Array.from({ length: 12 }, (_, i) => `旧留言${11 - i}`));
+    expect(all.map((m: { leaveMessage: string }) => m.leaveMessage)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `旧留言${11 - i}`),
+    );
     expect(all[0]).toEqual({
       id: expect.any(Number),
       portrait: '',
@@ -75,7 +90,10 @@ describe.each(testDatabases)('message board on %s', (kind) => {
       portrait: '',
       replyContent: '已转相关部门处理',
     });
-    expect(all.find((m: { leaveMessage: string }) => m.leaveMessage === '旧留言2')).toMatchObject({ portrait: 'wang.jpg', nickName: '老王' });
+    expect(all.find((m: { leaveMessage: string }) => m.leaveMessage === '旧留言2')).toMatchObject({
+      portrait: 'wang.jpg',
+      nickName: '老王',
+    });
   });
 
   it('lists the same without replyType', async () => {
@@ -100,7 +118,10 @@ describe.each(testDatabases)('message board on %s', (kind) => {
     ["in another user's name", 'own', () => other, 403],
   ])('refuses a message %s', async (_what, bearer, userId, status) => {
     const before = (await query({ page: 1 })).json().resultList.length;
-    const res = await send({ leaveMessage: '不该保存', userId: userId(), userName: 'x', areaID: 0 }, bearer === 'own' ? token : bearer);
+    const res = await send(
+      { leaveMessage: '不该保存', userId: userId(), userName: 'x', areaID: 0 },
+      bearer === 'own' ? token : bearer,
+    );
     expect(res.statusCode).toBe(status);
     const after = (await query({ page: 1 })).json().resultList;
     expect(after.length).toBe(before);
@@ -108,13 +129,25 @@ describe.each(testDatabases)('message board on %s', (kind) => {
   });
 
   it('saves a message as typed under the session user, answers [1], and lists it first', async () => {
-    const res = await send({ leaveMessage: '  路灯坏了，请尽快修理  ', userId: writer, userName: '冒充的名字', areaID: 0 }, token);
+    const res = await send(
+      { leaveMessage: '  路灯坏了，请尽快修理  ', userId: writer, userName: '冒充的名字', areaID: 0 },
+      token,
+    );
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(res.json()).toEqual([1]);
     const [first] = (await query({ page: 1, replyType: -1 })).json().resultList;
-    expect(first).toMatchObject({ leaveMessage: '  路灯坏了，请尽快修理  ', userName: '13900000001', nickName: '老王', replyContent: '' });
-    const row = await t.deps.db.selectFrom('board_message').select(['areaID', 'userId']).where('id', '=', first.id).executeTakeFirstOrThrow();
+    expect(first).toMatchObject({
+      leaveMessage: '  路灯坏了，请尽快修理  ',
+      userName: '13900000001',
+      nickName: '老王',
+      replyContent: '',
+    });
+    const row = await t.deps.db
+      .selectFrom('board_message')
+      .select(['areaID', 'userId'])
+      .where('id', '=', first.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ areaID: '0', userId: writer });
   });
 

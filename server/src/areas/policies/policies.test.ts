@@ -38,7 +38,10 @@ describe.each(testDatabases)('policy endpoints on %s', (kind) => {
     otherAreaCategory = await insertPublicityCategory(db, '220502', '党务公开', 1);
     // 23 farming policies of 220521, times out of insertion order.
     for (let i = 0; i < 23; i++) {
-      await insertPolicy(db, policy({ titleCh: `农${i}`, time: `2026-01-${String(30 - i).padStart(2, '0')} 08:00:00` }));
+      await insertPolicy(
+        db,
+        policy({ titleCh: `农${i}`, time: `2026-01-${String(30 - i).padStart(2, '0')} 08:00:00` }),
+      );
     }
     const rest: Partial<NewPolicy>[] = [
       { titleCh: '农-其他区', areaID: '220502', time: '2026-02-01 08:00:00' },
@@ -67,7 +70,11 @@ describe.each(testDatabases)('policy endpoints on %s', (kind) => {
     // Same time: the later one first.
     ['a group, every area', 'categoryId=2&areaID=0&app_flag=1', ['民-北京东城', '民-本区']],
     ['a group, a four-digit area', 'categoryId=2&areaID=1101&app_flag=1', ['民-北京东城']],
-    ['the whole publicity board of an area', 'categoryId=3&areaID=220521&app_flag=1', ['公示-财务', '公示-总', '公示-村务']],
+    [
+      'the whole publicity board of an area',
+      'categoryId=3&areaID=220521&app_flag=1',
+      ['公示-财务', '公示-总', '公示-村务'],
+    ],
     ['one publicity category', () => `categoryId=${villageAffairs}&areaID=220521&app_flag=1`, ['公示-村务']],
     ['a category asked for another area', () => `categoryId=${finance}&areaID=220502&app_flag=1`, []],
     ['an area without policies', 'categoryId=1&areaID=110101&app_flag=1', []],
@@ -119,7 +126,13 @@ describe.each(testDatabases)('policy endpoints on %s', (kind) => {
   it('gives a policy with its picture list and sheet name, and 404 for an unknown id', async () => {
     const id = await insertPolicy(
       t.deps.db,
-      policy({ titleCh: '带图', picName: 'a.jpg', picList: ['a.jpg', 'b.jpg'], contentCh: '第一段\n第二段', excelName: 'list.xlsx' }),
+      policy({
+        titleCh: '带图',
+        picName: 'a.jpg',
+        picList: ['a.jpg', 'b.jpg'],
+        contentCh: '第一段\n第二段',
+        excelName: 'list.xlsx',
+      }),
     );
     const res = await t.app.inject({ url: `/lumtra/policy/getPolicyById/?id=${id}` });
     expect(res.statusCode).toBe(200);
@@ -131,14 +144,19 @@ describe.each(testDatabases)('policy endpoints on %s', (kind) => {
       excelName: 'list.xlsx',
     });
     const bare = await insertPolicy(t.deps.db, policy({ titleCh: '无图' }));
-    expect((await t.app.inject({ url: `/lumtra/policy/getPolicyById/?id=${bare}` })).json()).toMatchObject({ picList: [], excelName: '' });
+    expect((await t.app.inject({ url: `/lumtra/policy/getPolicyById/?id=${bare}` })).json()).toMatchObject({
+      picList: [],
+      excelName: '',
+    });
     const missing = await t.app.inject({ url: '/lumtra/policy/getPolicyById/?id=999999' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json().message).toBe('政策不存在');
   });
 
   it('takes policy ids from the shared content id space', async () => {
-    const newsId = (await t.deps.db.insertInto('content_id').values({ kind: 'news' }).returning('id').executeTakeFirstOrThrow()).id;
+    const newsId = (
+      await t.deps.db.insertInto('content_id').values({ kind: 'news' }).returning('id').executeTakeFirstOrThrow()
+    ).id;
     const policyId = await insertPolicy(t.deps.db, policy({ titleCh: '编号' }));
     expect(policyId).toBeGreaterThan(newsId);
   });

@@ -73,7 +73,11 @@ export async function publicityCategories(db: Kysely<DB>, areaId: string) {
 }
 
 export async function insertPublicityCategory(db: Db, areaId: string, name: string, sort = 0): Promise<number> {
-  const row = await db.insertInto('publicity_category').values({ areaId, name, sort }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('publicity_category')
+    .values({ areaId, name, sort })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -91,7 +95,13 @@ export async function insertPolicy(db: Kysely<DB>, p: NewPolicy): Promise<number
       .insertInto('policies')
       .values({ ...p, id, groupId, picList: JSON.stringify(p.picList) })
       .execute();
-    await indexPolicyForSearch(tx, { id, titleCh: p.titleCh, contentCh: p.contentCh, time: p.time, picName: p.picName });
+    await indexPolicyForSearch(tx, {
+      id,
+      titleCh: p.titleCh,
+      contentCh: p.contentCh,
+      time: p.time,
+      picName: p.picName,
+    });
     return id;
   });
 }

@@ -32,7 +32,8 @@ async function writeFixture(file: string, rows = 12) {
 describe.each(testDatabases)('policy sheets on %s', (kind) => {
   let t: TestServer;
   let folder: string;
-  const ask = (q: Record<string, string>) => t.app.inject({ url: `/lumtra/policy/getJsonFromExcel/?${new URLSearchParams(q)}` });
+  const ask = (q: Record<string, string>) =>
+    t.app.inject({ url: `/lumtra/policy/getJsonFromExcel/?${new URLSearchParams(q)}` });
 
   beforeAll(async () => {
     t = await testServer(kind);

@@ -12,11 +12,19 @@ export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex('publicity_category_area').on('publicity_category').columns(['areaId', 'sort', 'id']).execute();
+  await db.schema
+    .createIndex('publicity_category_area')
+    .on('publicity_category')
+    .columns(['areaId', 'sort', 'id'])
+    .execute();
   if (kind === 'sqlite') {
-    await sql`insert into sqlite_sequence (name, seq) values ('publicity_category', ${firstPublicityCategoryId - 1})`.execute(db);
+    await sql`insert into sqlite_sequence (name, seq) values ('publicity_category', ${firstPublicityCategoryId - 1})`.execute(
+      db,
+    );
   } else {
-    await sql`alter table publicity_category alter column id restart with ${sql.lit(firstPublicityCategoryId)}`.execute(db);
+    await sql`alter table publicity_category alter column id restart with ${sql.lit(firstPublicityCategoryId)}`.execute(
+      db,
+    );
   }
 
   await db.schema
@@ -42,7 +50,11 @@ export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>
     ['policies_category_time', ['categoryId', 'time', 'id', 'app_flag']],
     ['policies_category_area_time', ['categoryId', 'areaID', 'time', 'id', 'app_flag']],
   ] as const) {
-    await db.schema.createIndex(name).on('policies').columns([...cols]).execute();
+    await db.schema
+      .createIndex(name)
+      .on('policies')
+      .columns([...cols])
+      .execute();
   }
 
   await db.schema

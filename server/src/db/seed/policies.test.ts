@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
+import { demoSheets, homeArea, seedPolicies } from './policies.js';
+import { seedBoard } from './board.js';
+
+describe.each(testDatabases)('demo policies and board on %s', (kind) => {
+  let t: TestServer;
+  const get = async (url: string) => {
+    const res = await t.app.inject({ url: `/lumtra${url}` });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json();
+  };
+
+  beforeAll(async () => {
+    t = await testServer(kind);
+    await seedPolicies(t.deps);
+    await seedBoard(t.deps);
+  }, 120_000);
+  afterAll(() => t.close());
+
+  it.each([
+    ['惠农政策 of the home area', `categoryId=1&areaID=${homeArea}`],
+    ['惠民政策 of the home area', `categoryId=2&areaID=${homeArea}`],
+    ['the publicity board of the home area', `categoryId=3&areaID=${homeArea}`],
+    ['惠农政策 of another district', 'categoryId=1&areaID=220502'],
+    ['惠民政策 of a municipal district', 'categoryId=2&areaID=1101'],
+  ])('lists %s', async (_what, q) => {
+    const [{ resultList }] = await get(`/policy/getPolicy/?app_flag=1&page=1&${q}`);
+    expect(resultList.length).toBeGreaterThan(0);
+  });
+
+  it('gives the home area publicity categories, each with policies', async () => {
+    const { resultList } = await get(`/publicityCategory/queryPublicityCategoryAll?areaId=${homeArea}`);
+    expect(resultList.length).toBeGreaterThanOrEqual(2);
+    for (const c of resultList) {
+      const [page] = await get(
+        `/policy/getPolicy/?app_flag=1&page=1&areaID=${homeArea}&categoryId=${c.publicitycategory_id}`,
+      );
+      expect(page.resultList.length).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([
+    [demoSheets.short, 12],
+    [demoSheets.long, 320],
+  ])('attaches the sheet %s of %i rows to a policy, with dates and numbers as shown', async (excelName, rows) => {
+    const owner = await t.deps.db
+      .selectFrom('policies')
+      .select('id')
+      .where('excelName', '=', excelName)
+      .executeTakeFirstOrThrow();
+    expect((await get(`/policy/getPolicyById/?id=${owner.id}`)).excelName).toBe(excelName);
+    const sheet = await get(`/policy/getJsonFromExcel/?excelName=${excelName}`);
+    expect(sheet.body).toHaveLength(rows);
+    const flat = sheet.body.flat().join(' ');
+    expect(flat).toMatch(/2025(-0\d-\d\d|年\d+月\d+日)/);
+    expect(flat).toMatch(/\d,\d{3}\.\d\d|\d+\.\d\d/);
+    expect(flat).not.toMatch(/GMT|T00:00/);
+  });
+
+  it('fills the board with answered and open messages', async () => {
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/lumtra/leaveMessage/queryMessage/',
+      headers: form,
+      payload: 'page=1&replyType=-1',
+    });
+    const list = res.json().resultList as { replyContent: string; userName: string }[];
+    expect(list).toHaveLength(10);
+    expect(list.some((m) => m.replyContent !== '')).toBe(true);
+    expect(list.some((m) => m.replyContent === '')).toBe(true);
+  });
+});
