@@ -18,6 +18,8 @@ export async function createFileServer(opts: FileServerOptions): Promise<Fastify
   const app = Fastify({
     logger: opts.logger === false ? false : { level: opts.logLevel ?? 'info', serializers: logSerializers },
     routerOptions: { maxParamLength: 500 },
+    // Names may start with "./" (the default news picture); "." segments name the same folder.
+    rewriteUrl: (req) => (req.url ?? '/').replace(/\/\.(?=\/)/g, ''),
   });
   await app.register(cors, { origin: opts.corsOrigins });
   app.addHook('onRequest', async (req, reply) => {
