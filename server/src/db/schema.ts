@@ -58,6 +58,35 @@ export interface SessionsTable {
   expiresAt: string;
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>;
+  telephone: string;
+  /** "0" registration, "1" password recovery. */
+  type: string;
+  codeHash: string;
+  createdAt: string;
+  expiresAt: string;
+  /** Wrong codes tried against this one. */
+  tries: Generated<number>;
+  usedAt: string | null;
+}
+
+export interface RateEventsTable {
+  id: Generated<number>;
+  /** What is counted, e.g. "login-account:<name>". */
+  bucket: string;
+  at: string;
+}
+
+export interface AgreementsTable {
+  id: Generated<number>;
+  /** "agreement" (registration) or "ours" (about page). */
+  kind: string;
+  contentCh: string;
+  time: string;
+  inForce: Generated<number>;
+}
+
 export interface PublicityCategoryTable {
   id: Generated<number>;
   /** Region code of the area the category belongs to. */
@@ -102,6 +131,9 @@ export interface DB {
   news: NewsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  rate_events: RateEventsTable;
+  agreements: AgreementsTable;
   publicity_category: PublicityCategoryTable;
   policies: PoliciesTable;
   board_message: BoardMessageTable;

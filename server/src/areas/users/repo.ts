@@ -9,3 +9,80 @@ export async function userById(db: Kysely<DB>, id: number) {
     .where('id', '=', id)
     .executeTakeFirst();
 }
+
+/** The user signing in by account name or by phone number. */
+export async function userForLogin(db: Kysely<DB>, account: string) {
+  const cols = ['id', 'userName', 'nickName', 'portrait', 'cityId', 'app_flag', 'passwordHash'] as const;
+  const byName = await db.selectFrom('users').select(cols).where('userName', '=', account).executeTakeFirst();
+  if (byName) return byName;
+  return db.selectFrom('users').select(cols).where('telephone', '=', account).executeTakeFirst();
+}
+
+export async function userIdByPhone(db: Kysely<DB>, telephone: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('telephone', '=', telephone).executeTakeFirst();
+  return row?.id;
+}
+
+/** Which of account name, phone number and nickname another user already has. */
+export async function takenBy(db: Kysely<DB>, f: { userName?: string; telephone?: string; nickName?: string }) {
+  const has = async (col: 'userName' | 'telephone' | 'nickName', value: string | undefined) =>
+    value !== undefined && value !== '' && !!(await db.selectFrom('users').select('id').where(col, '=', value).executeTakeFirst());
+  return {
+    userName: await has('userName', f.userName),
+    telephone: await has('telephone', f.telephone),
+    nickName: await has('nickName', f.nickName),
+  };
+}
+
+/** Another user with this nickname, if any. */
+export async function otherUserWithNickName(db: Kysely<DB>, nickName: string, exceptId: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'nickName'])
+    .where('nickName', '=', nickName)
+    .where('id', '!=', exceptId)
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function insertUser(
+  db: Kysely<DB>,
+  u: { userName: string; nickName: string; telephone: string; passwordHash: string; cityId: string; createdAt: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ ...u, portrait: '', app_flag: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function setPasswordHash(db: Kysely<DB>, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();
+}
+
+export async function setNickName(db: Kysely<DB>, userId: number, nickName: string): Promise<void> {
+  await db.updateTable('users').set({ nickName }).where('id', '=', userId).execute();
+}
+
+export async function portraitOf(db: Kysely<DB>, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('portrait').where('id', '=', userId).executeTakeFirst();
+  return row?.portrait;
+}
+
+export async function setPortrait(db: Kysely<DB>, userId: number, portrait: string): Promise<void> {
+  await db.updateTable('users').set({ portrait }).where('id', '=', userId).execute();
+}
+
+/** The newest text in force of a kind ("agreement" or "ours"). */
+export async function agreementInForce(db: Kysely<DB>, kind: 'agreement' | 'ours') {
+  return db
+    .selectFrom('agreements')
+    .select(['id', 'contentCh', 'time'])
+    .where('kind', '=', kind)
+    .where('inForce', '=', 1)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}

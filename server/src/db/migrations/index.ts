@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseKind } from '../dialect.js';
 import * as core from './001_core.js';
+import * as accounts from './002_accounts.js';
 import * as policies from './003_policies.js';
 
 export interface Migration {
@@ -10,5 +11,6 @@ export interface Migration {
 /** Every migration, in the order applied. Names never change once released. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '002_accounts': accounts,
   '003_policies': policies,
 };
