@@ -20,36 +20,46 @@ async function seed() {
     .execute();
   await insertNews(
     db,
-    Array.from({ length: 25 }, (_, i) => ({ titleCh: `测试新闻${i + 1}`, carousel: i < 5 ? 1 : 0, picName: i < 5 ? 'images/news/venkman.jpg' : '' })),
+    Array.from({ length: 25 }, (_, i) => ({
+      titleCh: `测试新闻${i + 1}`,
+      carousel: i < 5 ? 1 : 0,
+      picName: i < 5 ? 'images/news/venkman.jpg' : '',
+    })),
   );
 }
 
 const rows = '.news-list .news-row';
 
-journey('home shows the channels, the carousel and the first page of news; scrolling loads the next', async ({ page, system }) => {
-  await seed();
-  await page.goto(system.baseUrl);
-  await page.waitForURL(/#\/home$/);
-  await page.locator('.tabs .tab', { hasText: '部门服务' }).waitFor();
-  assert.deepEqual(await page.locator('.tabs .tab').allTextContents(), ['首页', '惠民政策', '部门服务']);
-  await page.locator('.carousel .swiper-slide .slide-title', { hasText: '测试新闻1' }).first().waitFor({ state: 'attached' });
-  assert.equal(await page.locator('.strip-title').count(), 5);
-  await page.locator(rows).nth(9).waitFor();
-  assert.equal(await page.locator(rows).count(), 10);
-  assert.equal(await page.locator(rows).first().locator('.list-row-title').textContent(), '测试新闻1');
+journey(
+  'home shows the channels, the carousel and the first page of news; scrolling loads the next',
+  async ({ page, system }) => {
+    await seed();
+    await page.goto(system.baseUrl);
+    await page.waitForURL(/#\/home$/);
+    await page.locator('.tabs .tab', { hasText: '部门服务' }).waitFor();
+    assert.deepEqual(await page.locator('.tabs .tab').allTextContents(), ['首页', '惠民政策', '部门服务']);
+    await page
+      .locator('.carousel .swiper-slide .slide-title', { hasText: '测试新闻1' })
+      .first()
+      .waitFor({ state: 'attached' });
+    assert.equal(await page.locator('.strip-title').count(), 5);
+    await page.locator(rows).nth(9).waitFor();
+    assert.equal(await page.locator(rows).count(), 10);
+    assert.equal(await page.locator(rows).first().locator('.list-row-title').textContent(), '测试新闻1');
 
-  // The welcome overlay goes after three seconds.
-  await page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
+    // The welcome overlay goes after three seconds.
+    await page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
 
-  // Scroll down as a reader would until the list ends: pages 2 and 3, then an empty page removes load-more.
-  const content = page.locator('ion-content.home-content');
-  for (let i = 0; i < 10 && (await page.locator('ion-infinite-scroll').count()) > 0; i++) {
-    await content.evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
-    await page.waitForTimeout(300);
-  }
-  await page.locator('ion-infinite-scroll').waitFor({ state: 'detached' });
-  assert.equal(await page.locator(rows).count(), 25);
-});
+    // Scroll down as a reader would until the list ends: pages 2 and 3, then an empty page removes load-more.
+    const content = page.locator('ion-content.home-content');
+    for (let i = 0; i < 10 && (await page.locator('ion-infinite-scroll').count()) > 0; i++) {
+      await content.evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
+      await page.waitForTimeout(300);
+    }
+    await page.locator('ion-infinite-scroll').waitFor({ state: 'detached' });
+    assert.equal(await page.locator(rows).count(), 25);
+  },
+);
 
 journey('pull-to-refresh reloads page 1 and brings back load-more', async ({ page, system }) => {
   await seed();
@@ -63,20 +73,26 @@ journey('pull-to-refresh reloads page 1 and brings back load-more', async ({ pag
   await page.locator('ion-infinite-scroll').waitFor({ state: 'attached' });
 });
 
-journey('signed out: a news row opens the login; the side menu offers 注册, 登录, 关于我们', async ({ page, system }) => {
-  await seed();
-  await page.goto(system.baseUrl);
-  await page.locator(rows).first().click();
-  await page.waitForURL(/#\/login$/);
-  // Let the forward transition finish, as any thumb would, before stepping back.
-  await page.waitForTimeout(700);
-  await page.goBack();
-  await page.waitForURL(/#\/home$/);
-  await page.locator('.avatar-button').click();
-  const menu = page.locator('ion-menu ion-item');
-  await menu.first().waitFor();
-  assert.deepEqual((await menu.allTextContents()).map((s) => s.trim()), ['注册', '登录', '关于我们']);
-});
+journey(
+  'signed out: a news row opens the login; the side menu offers 注册, 登录, 关于我们',
+  async ({ page, system }) => {
+    await seed();
+    await page.goto(system.baseUrl);
+    await page.locator(rows).first().click();
+    await page.waitForURL(/#\/login$/);
+    // Let the forward transition finish, as any thumb would, before stepping back.
+    await page.waitForTimeout(700);
+    await page.goBack();
+    await page.waitForURL(/#\/home$/);
+    await page.locator('.avatar-button').click();
+    const menu = page.locator('ion-menu ion-item');
+    await menu.first().waitFor();
+    assert.deepEqual(
+      (await menu.allTextContents()).map((s) => s.trim()),
+      ['注册', '登录', '关于我们'],
+    );
+  },
+);
 
 journey('a stored "userInfo" survives a reload and shows in the side menu', async ({ page, system }) => {
   await seed();
@@ -84,15 +100,34 @@ journey('a stored "userInfo" survives a reload and shows in the side menu', asyn
   // A user signed in earlier: the stored record and its session.
   const row = await system.db
     .insertInto('users')
-    .values({ userName: 'keeper', nickName: '老用户', telephone: '13900000099', passwordHash: '!', portrait: '', cityId: '220521', app_flag: 0, createdAt: new Date().toISOString() })
+    .values({
+      userName: 'keeper',
+      nickName: '老用户',
+      telephone: '13900000099',
+      passwordHash: '!',
+      portrait: '',
+      cityId: '220521',
+      app_flag: 0,
+      createdAt: new Date().toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = await createSession(system.db, row.id, 1);
-  const user = { id: row.id, userName: 'keeper', portrait: `http://127.0.0.1:${system.ports.picPort}/man.GIF`, nickName: '老用户', cityId: '220521', app_flag: 0 };
-  await page.evaluate(([u, t]) => {
-    localStorage.setItem('userInfo', JSON.stringify(u));
-    localStorage.setItem('token', t as string);
-  }, [user, token] as const);
+  const user = {
+    id: row.id,
+    userName: 'keeper',
+    portrait: `http://127.0.0.1:${system.ports.picPort}/man.GIF`,
+    nickName: '老用户',
+    cityId: '220521',
+    app_flag: 0,
+  };
+  await page.evaluate(
+    ([u, t]) => {
+      localStorage.setItem('userInfo', JSON.stringify(u));
+      localStorage.setItem('token', t as string);
+    },
+    [user, token] as const,
+  );
   await page.reload();
   await page.locator(rows).first().waitFor();
   assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!), user);

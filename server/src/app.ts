@@ -22,7 +22,11 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
     logger:
       opts.logger === false
         ? false
-        : { level: deps.config.logLevel, serializers: logSerializers, ...(typeof opts.logger === 'object' ? opts.logger : {}) },
+        : {
+            level: deps.config.logLevel,
+            serializers: logSerializers,
+            ...(typeof opts.logger === 'object' ? opts.logger : {}),
+          },
     // Query values of the portal are plain; keep repeated keys as the last one like the old portal did.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     bodyLimit: 1024 * 1024,
@@ -32,8 +36,15 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
   await app.register(cors, { origin: deps.config.corsOrigins, credentials: false });
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if ('validation' in err && err.validation) {
-      const field = err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.['missingProperty'];
-      return reply.status(400).send({ statusCode: 400, error: 'Bad Request', message: `参数错误: ${field ?? ''} ${err.validation[0]?.message ?? err.message}`.trim() });
+      const field =
+        err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.['missingProperty'];
+      return reply
+        .status(400)
+        .send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: `参数错误: ${field ?? ''} ${err.validation[0]?.message ?? err.message}`.trim(),
+        });
     }
     const status = err.statusCode ?? 500;
     if (status >= 500) {
@@ -85,13 +96,27 @@ async function serveApp(app: FastifyInstance, deps: AppDeps) {
     wildcard: true,
     setHeaders(res, file) {
       // Hashed build assets never change under their name.
-      res.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=300');
+      res.header(
+        'cache-control',
+        file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
+      );
     },
   });
 }
 
 function httpText(status: number): string {
   return (
-    { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 422: 'Unprocessable Entity', 429: 'Too Many Requests' } as Record<number, string>
-  )[status] ?? 'Error';
+    (
+      {
+        400: 'Bad Request',
+        401: 'Unauthorized',
+        403: 'Forbidden',
+        404: 'Not Found',
+        413: 'Payload Too Large',
+        415: 'Unsupported Media Type',
+        422: 'Unprocessable Entity',
+        429: 'Too Many Requests',
+      } as Record<number, string>
+    )[status] ?? 'Error'
+  );
 }

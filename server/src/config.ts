@@ -92,7 +92,9 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl,
     sqliteFile: path.join(dataDir, 'tavrin.sqlite'),
-    corsOrigins: (env.TAVRIN_CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,http://localhost:5173')
+    corsOrigins: (
+      env.TAVRIN_CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,http://localhost:5173'
+    )
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),

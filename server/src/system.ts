@@ -49,8 +49,18 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
 
   const logger = opts.logger ?? true;
   const backend = await createServer(deps, { logger });
-  const pictures = await createFileServer({ root: paths.pictures, corsOrigins: config.corsOrigins, logger, logLevel: config.logLevel });
-  const videos = await createFileServer({ root: paths.videos, corsOrigins: config.corsOrigins, logger, logLevel: config.logLevel });
+  const pictures = await createFileServer({
+    root: paths.pictures,
+    corsOrigins: config.corsOrigins,
+    logger,
+    logLevel: config.logLevel,
+  });
+  const videos = await createFileServer({
+    root: paths.videos,
+    corsOrigins: config.corsOrigins,
+    logger,
+    logLevel: config.logLevel,
+  });
   const notes: string[] = [];
 
   const listen = async (app: FastifyInstance, key: 'backendPort' | 'picPort' | 'vioPort', port: number) => {
@@ -90,4 +100,5 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
   };
 }
 
-export const appIndexExists = (config: Config) => !!config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'));
+export const appIndexExists = (config: Config) =>
+  !!config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'));

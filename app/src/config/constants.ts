@@ -8,7 +8,8 @@ const env = import.meta.env;
 const published = (globalThis as Record<string, unknown>)[runtimeConfigGlobal] as Partial<RuntimeConfig> | undefined;
 const pageHost = typeof location !== 'undefined' && location.hostname ? location.hostname : 'localhost';
 
-const num = (v: unknown, fallback: number) => (v !== undefined && v !== '' && !Number.isNaN(Number(v)) ? Number(v) : fallback);
+const num = (v: unknown, fallback: number) =>
+  v !== undefined && v !== '' && !Number.isNaN(Number(v)) ? Number(v) : fallback;
 const hostPart = (h: string) => (h.includes(':') && !h.startsWith('[') ? `[${h}]` : h);
 
 export const host: string = env.VITE_TAVRIN_HOST || pageHost;

@@ -3,7 +3,10 @@ import { serviceCtx } from './constants';
 
 /** Every catalogue key mapped to its absolute URL, plus `newImg` (the default news picture, relative to the page). */
 export const urlMap = {
-  ...(Object.fromEntries(Object.entries(endpoints).map(([key, e]) => [key, serviceCtx + e.path])) as Record<EndpointKey, string>),
+  ...(Object.fromEntries(Object.entries(endpoints).map(([key, e]) => [key, serviceCtx + e.path])) as Record<
+    EndpointKey,
+    string
+  >),
   newImg,
 } as const;
 

@@ -1,7 +1,6 @@
 import { toastController } from '@ionic/vue';
 import type { Bridge } from './bridge';
 
-
 /** The bridge in a browser: the back button is Ionic's back-button event (a "backbutton" document event). */
 export function browserBridge(): Bridge {
   return {
@@ -27,7 +26,8 @@ export function browserBridge(): Bridge {
       if (typeof Notification === 'undefined') return;
       const show = () => new Notification(title, { body: text, tag: String(id) });
       if (Notification.permission === 'granted') show();
-      else if (Notification.permission !== 'denied') void Notification.requestPermission().then((p) => p === 'granted' && show());
+      else if (Notification.permission !== 'denied')
+        void Notification.requestPermission().then((p) => p === 'granted' && show());
     },
   };
 }

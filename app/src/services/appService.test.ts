@@ -25,7 +25,11 @@ describe('appService', () => {
     ['only null parameters, no query', { menuId: null }, ''],
   ])('getData: %s', async (_name, params, query) => {
     const f = fakeFetch(200, '{}', 'application/json');
-    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData('http://h/x', params, () => undefined);
+    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData(
+      'http://h/x',
+      params,
+      () => undefined,
+    );
     await settle();
     expect(f.calls[0]!.url).toBe(`http://h/x${query}`);
     expect(f.calls[0]!.init.method).toBe('GET');
@@ -46,7 +50,11 @@ describe('appService', () => {
   ])('reply %i %j (%s) reaches onSuccess as %j', async (status, body, type, expected) => {
     const f = fakeFetch(status, body, type ?? undefined);
     const onSuccess = vi.fn();
-    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData('http://h/x', {}, onSuccess);
+    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData(
+      'http://h/x',
+      {},
+      onSuccess,
+    );
     await settle();
     expect(onSuccess).toHaveBeenCalledTimes(1);
     expect(onSuccess.mock.calls[0]![0]).toEqual(expected);
@@ -85,7 +93,11 @@ describe('appService', () => {
     ['a bare id text goes unquoted', '12', '12'],
   ])('postData: %s, marked as JSON in UTF-8', async (_n, body, sent) => {
     const f = fakeFetch(200, 'true');
-    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).postData('http://h/p', body, () => undefined);
+    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).postData(
+      'http://h/p',
+      body,
+      () => undefined,
+    );
     await settle();
     expect(f.calls[0]!.init.method).toBe('POST');
     expect(f.calls[0]!.init.body).toBe(sent);
@@ -96,13 +108,21 @@ describe('appService', () => {
     const storage = memoryStorage({ token: 'tok-123' });
     const f = fakeFetch(401, 'no');
     const onUnauthorized = vi.fn();
-    createAppService({ fetch: f.fn, storage, log: () => undefined, onUnauthorized }).getData('http://h/x', {}, () => undefined);
+    createAppService({ fetch: f.fn, storage, log: () => undefined, onUnauthorized }).getData(
+      'http://h/x',
+      {},
+      () => undefined,
+    );
     await settle();
     expect((f.calls[0]!.init.headers as Record<string, string>).Authorization).toBe('Bearer tok-123');
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
 
     const g = fakeFetch(200, '{}');
-    createAppService({ fetch: g.fn, storage: memoryStorage(), log: () => undefined }).getData('http://h/x', {}, () => undefined);
+    createAppService({ fetch: g.fn, storage: memoryStorage(), log: () => undefined }).getData(
+      'http://h/x',
+      {},
+      () => undefined,
+    );
     await settle();
     expect((g.calls[0]!.init.headers as Record<string, string>).Authorization).toBeUndefined();
   });

@@ -22,7 +22,8 @@ export const defaultPortraitUrl = (b: FileBases) => `${b.pic}/${defaultPortrait}
 const blank = (v: unknown) => v === null || v === undefined || v === '';
 
 /** A portrait file name as an address, or the default profile picture. */
-export const portraitUrl = (b: FileBases, name: unknown) => (blank(name) ? defaultPortraitUrl(b) : picUrl(b, String(name)));
+export const portraitUrl = (b: FileBases, name: unknown) =>
+  blank(name) ? defaultPortraitUrl(b) : picUrl(b, String(name));
 
 /** List records with no picture name show the default news picture. */
 export const orDefaultPicName = (name: unknown): string =>

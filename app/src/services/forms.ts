@@ -24,7 +24,13 @@ export interface FormSender {
 
 /** Resolves for every answered request (any status); rejects only when no answer came. */
 export function xhrFormSender(storage: Storage): FormSender {
-  const send = (method: string, url: string, body: XMLHttpRequestBodyInit | null, headers: Record<string, string>, onProgress?: Progress) =>
+  const send = (
+    method: string,
+    url: string,
+    body: XMLHttpRequestBodyInit | null,
+    headers: Record<string, string>,
+    onProgress?: Progress,
+  ) =>
     new Promise<FormReply>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open(method, url);

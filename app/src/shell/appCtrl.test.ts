@@ -8,14 +8,33 @@ describe('appCtrl', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['full record', { id: '7', userName: 'wang', portrait: 'p.jpg', nickName: '小王', cityId: '220521', app_flag: 1 },
-      { id: '7', userName: 'wang', portrait: `${testBases.pic}/p.jpg`, nickName: '小王', cityId: '220521', app_flag: 1 }],
-    ['empty picture', { id: 1, userName: 'a', portrait: '', nickName: 'n', cityId: '22', app_flag: 0 },
-      { id: 1, userName: 'a', portrait: man, nickName: 'n', cityId: '22', app_flag: 0 }],
-    ['null nickname and picture', { id: 1, userName: 'a', portrait: null, nickName: null, cityId: '2205', app_flag: null },
-      { id: 1, userName: 'a', portrait: man, nickName: 'a', cityId: '2205', app_flag: 0 }],
-    ['no region, no flag', { id: 2, userName: 'b', nickName: '' },
-      { id: 2, userName: 'b', portrait: man, nickName: 'b', cityId: 0, app_flag: 0 }],
+    [
+      'full record',
+      { id: '7', userName: 'wang', portrait: 'p.jpg', nickName: '小王', cityId: '220521', app_flag: 1 },
+      {
+        id: '7',
+        userName: 'wang',
+        portrait: `${testBases.pic}/p.jpg`,
+        nickName: '小王',
+        cityId: '220521',
+        app_flag: 1,
+      },
+    ],
+    [
+      'empty picture',
+      { id: 1, userName: 'a', portrait: '', nickName: 'n', cityId: '22', app_flag: 0 },
+      { id: 1, userName: 'a', portrait: man, nickName: 'n', cityId: '22', app_flag: 0 },
+    ],
+    [
+      'null nickname and picture',
+      { id: 1, userName: 'a', portrait: null, nickName: null, cityId: '2205', app_flag: null },
+      { id: 1, userName: 'a', portrait: man, nickName: 'a', cityId: '2205', app_flag: 0 },
+    ],
+    [
+      'no region, no flag',
+      { id: 2, userName: 'b', nickName: '' },
+      { id: 2, userName: 'b', portrait: man, nickName: 'b', cityId: 0, app_flag: 0 },
+    ],
   ])('login with a %s keeps the six fields in order with their fallbacks', (_n, reply, expected) => {
     const { root, storage } = fakeContext();
     root.send('login', { ...reply, token: 'secret-token', telephone: '13800000000' });
@@ -82,7 +101,11 @@ describe('appCtrl', () => {
     const req = t.appService.last('/user/getUserById/1')!;
     expect(req.params).toEqual({ id: 5, time: 1_700_000_000_000 });
     req.reply({ resultList: [{ userName: 'u', nickName: '', portrait: 'b.jpg', cityId: '11' }] });
-    expect(t.root.state.user).toMatchObject({ nickName: 'u', portrait: `${testBases.pic}/b.jpg?1700000000000`, cityId: '22' });
+    expect(t.root.state.user).toMatchObject({
+      nickName: 'u',
+      portrait: `${testBases.pic}/b.jpg?1700000000000`,
+      cityId: '22',
+    });
     expect(t.root.state.portraitImg).toBe(`${testBases.pic}/a.jpg`);
     expect(t.storage.get('userInfo')).toBe(storedBefore);
     expect(t.scrolls()).toBe(1);
@@ -93,7 +116,9 @@ describe('appCtrl', () => {
     t.root.send('login', { id: 5, userName: 'u' });
     t.root.send('updateUserInfo');
     await t.root.loginout();
-    t.appService.last('/user/getUserById/1')!.reply({ resultList: [{ userName: 'u', nickName: 'n', portrait: 'b.jpg' }] });
+    t.appService
+      .last('/user/getUserById/1')!
+      .reply({ resultList: [{ userName: 'u', nickName: 'n', portrait: 'b.jpg' }] });
     expect(t.root.state.user).toBeNull();
   });
 });

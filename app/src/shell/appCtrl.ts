@@ -30,7 +30,8 @@ export interface RootDeps {
   endSession?: (token: string) => void;
 }
 
-export type RootEvent = 'login' | 'goToLogin' | 'updateUserInfo' | 'loadFlag' | 'showLoadTable' | 'hideLoadTable' | 'goTop';
+export type RootEvent =
+  'login' | 'goToLogin' | 'updateUserInfo' | 'loadFlag' | 'showLoadTable' | 'hideLoadTable' | 'goTop';
 
 const blank = (v: unknown) => v === null || v === undefined || v === '';
 
@@ -93,7 +94,9 @@ export function createAppCtrl(deps: RootDeps) {
       // A reply that comes after a sign-out finds nobody.
       if (!o || !state.user) return;
       state.user.nickName = blank(o.nickName) ? o.userName : o.nickName;
-      state.user.portrait = blank(o.portrait) ? defaultPortraitUrl(bases) : `${picUrl(bases, o.portrait)}?${deps.clock.now()}`;
+      state.user.portrait = blank(o.portrait)
+        ? defaultPortraitUrl(bases)
+        : `${picUrl(bases, o.portrait)}?${deps.clock.now()}`;
     });
   };
 

@@ -16,7 +16,8 @@ import { ionicPopups } from './popups';
 function scrollVisibleContentTop() {
   const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   const page = pages[pages.length - 1];
-  const content = page?.querySelector('ion-content') as (HTMLElement & { scrollToTop?(ms: number): Promise<void> }) | null;
+  const content = page?.querySelector('ion-content') as
+    (HTMLElement & { scrollToTop?(ms: number): Promise<void> }) | null;
   void content?.scrollToTop?.(0);
 }
 
@@ -43,10 +44,23 @@ export function installServices(app: App, router: Router): Services {
     bases: { pic, vio },
     scrollTop: scrollVisibleContentTop,
     endSession: (token) => {
-      void fetch(serviceCtx + extraPaths.logout, { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
+      void fetch(serviceCtx + extraPaths.logout, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      }).catch(() => undefined);
     },
   });
-  const services: Services = { appService, forms, storage, nav, popups, root, bridge: browserBridge(), clock: realClock, log };
+  const services: Services = {
+    appService,
+    forms,
+    storage,
+    nav,
+    popups,
+    root,
+    bridge: browserBridge(),
+    clock: realClock,
+    log,
+  };
   app.provide(servicesKey, services);
   // Handy in the development console and for journeys.
   (window as unknown as { tavrin: Services }).tavrin = services;

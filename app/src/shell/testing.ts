@@ -26,7 +26,8 @@ export function fakeAppService() {
   };
   const service: AppService & { sent: Sent[]; last(urlPart?: string): Sent | undefined } = {
     sent,
-    getData: (url: string, params: Params | null | undefined, onSuccess: OnSuccess) => record('GET', url, params, onSuccess),
+    getData: (url: string, params: Params | null | undefined, onSuccess: OnSuccess) =>
+      record('GET', url, params, onSuccess),
     postData: (url: string, body: unknown, onSuccess: OnSuccess) => record('POST', url, body, onSuccess),
     last(urlPart) {
       return [...sent].reverse().find((s) => !urlPart || s.url.includes(urlPart));
@@ -37,7 +38,13 @@ export function fakeAppService() {
 
 /** A form sender that records requests; each returns a promise the test settles. */
 export function fakeForms() {
-  const sent: { method: string; url: string; fields: any; resolve(r: Partial<FormReply>): void; reject(e?: Error): void }[] = [];
+  const sent: {
+    method: string;
+    url: string;
+    fields: any;
+    resolve(r: Partial<FormReply>): void;
+    reject(e?: Error): void;
+  }[] = [];
   const make = (method: string, url: string, fields: any) =>
     new Promise<FormReply>((resolve, reject) =>
       sent.push({
@@ -67,7 +74,9 @@ export const fakeTimersClock: Clock = {
 };
 
 /** A whole screen context of fakes; pass overrides for what a test needs to control. */
-export function fakeContext(opts: { params?: Record<string, string>; storage?: Record<string, string>; confirm?: boolean } = {}) {
+export function fakeContext(
+  opts: { params?: Record<string, string>; storage?: Record<string, string>; confirm?: boolean } = {},
+) {
   const appService = fakeAppService();
   const storage = memoryStorage(opts.storage);
   const nav = fakeNav();

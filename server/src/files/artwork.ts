@@ -34,7 +34,9 @@ ${buildings}${hills}</svg>`;
 }
 
 export const sceneJpeg = (n: number, width?: number, height?: number) =>
-  sharp(Buffer.from(sceneSvg(n, width, height))).jpeg({ quality: 78, mozjpeg: true }).toBuffer();
+  sharp(Buffer.from(sceneSvg(n, width, height)))
+    .jpeg({ quality: 78, mozjpeg: true })
+    .toBuffer();
 
 /** The default profile picture: a grey head-and-shoulders figure. */
 export const defaultPortraitGif = () =>

@@ -59,7 +59,8 @@ export async function testServer(kind: DatabaseKind, env: Record<string, string>
     ...env,
   });
   const paths = dataPaths(config);
-  for (const dir of [paths.pictures, paths.videos, paths.sheets, paths.downloads, paths.tmp]) fs.mkdirSync(dir, { recursive: true });
+  for (const dir of [paths.pictures, paths.videos, paths.sheets, paths.downloads, paths.tmp])
+    fs.mkdirSync(dir, { recursive: true });
   const handle = openDatabase(config);
   await migrateToLatest(handle);
   await ensureStockFiles(paths);

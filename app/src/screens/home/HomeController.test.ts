@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeContext, testBases } from '../../shell/testing';
 import { HomeController, newsRowOf } from './HomeController';
 
-const page = (n: number, from = 0) => [{ resultList: Array.from({ length: n }, (_, i) => ({ id: from + i, titleCh: `t${from + i}`, time: 't', picName: 'a.jpg', type: '1' })) }];
+const page = (n: number, from = 0) => [
+  {
+    resultList: Array.from({ length: n }, (_, i) => ({
+      id: from + i,
+      titleCh: `t${from + i}`,
+      time: 't',
+      picName: 'a.jpg',
+      type: '1',
+    })),
+  },
+];
 
 describe('HomeController', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -11,13 +21,25 @@ describe('HomeController', () => {
   it.each([
     ['picture', { picName: 'a.jpg', type: '1' }, { pic: `${testBases.pic}/a.jpg` }],
     ['picture without a name', { picName: '', type: '1' }, { pic: `${testBases.pic}/./images/news/venkman.jpg` }],
-    ['picture named "undefined"', { picName: 'undefined', type: '1' }, { pic: `${testBases.pic}/./images/news/venkman.jpg` }],
-    ['video', { picName: 'clip.mp4', type: '2' }, { vio: `${testBases.vio}/clip.mp4`, pic: `${testBases.vio}/clip.jpg` }],
-    ['video without a name', { picName: '', type: '2' }, { vio: `${testBases.vio}/./images/news/venkman.jpg`, pic: `${testBases.vio}/./images/news/venkman.jpg` }],
+    [
+      'picture named "undefined"',
+      { picName: 'undefined', type: '1' },
+      { pic: `${testBases.pic}/./images/news/venkman.jpg` },
+    ],
+    [
+      'video',
+      { picName: 'clip.mp4', type: '2' },
+      { vio: `${testBases.vio}/clip.mp4`, pic: `${testBases.vio}/clip.jpg` },
+    ],
+    [
+      'video without a name',
+      { picName: '', type: '2' },
+      { vio: `${testBases.vio}/./images/news/venkman.jpg`, pic: `${testBases.vio}/./images/news/venkman.jpg` },
+    ],
     ['other kind', { picName: 'x.jpg', type: '3' }, { pic: undefined, vio: undefined }],
   ])('names the pictures of a %s record', (_n, rec, expected) => {
     const row = newsRowOf({ id: 1, titleCh: 't', time: 't', ...rec }, testBases);
-    expect({ pic: row.pic, vio: row.vio }).toEqual({ pic: undefined, vio: undefined, ...expected });
+    expect({ pic: row.pic, vio: row.vio }).toEqual({ vio: undefined, ...(expected as object) });
   });
 
   it('builds: channels, headlines, page 1, and the welcome overlay ends after 3 s', () => {

@@ -1,7 +1,14 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
 import { createPagedList, resultListOf, type Done } from '../../services/pagedList';
-import { listPosterName, orDefaultPicName, picUrl, vioUrl, defaultPortraitUrl, type FileBases } from '../../services/files';
+import {
+  listPosterName,
+  orDefaultPicName,
+  picUrl,
+  vioUrl,
+  defaultPortraitUrl,
+  type FileBases,
+} from '../../services/files';
 import { storageKeys } from '../../services/storage';
 import type { ScreenContext } from '../../shell/context';
 

@@ -23,11 +23,14 @@ describe.each(testDatabases)('home endpoints on %s', (kind) => {
         })
         .execute();
     }
-    await db.insertInto('menu').values([
-      { flag: 3, nameCh: '政策', url: '#/policy', sort: 2 },
-      { flag: 3, nameCh: '市场', url: '#/market', sort: 1 },
-      { flag: 4, nameCh: '纪委', url: '#/forum', sort: 1 },
-    ]).execute();
+    await db
+      .insertInto('menu')
+      .values([
+        { flag: 3, nameCh: '政策', url: '#/policy', sort: 2 },
+        { flag: 3, nameCh: '市场', url: '#/market', sort: 1 },
+        { flag: 4, nameCh: '纪委', url: '#/forum', sort: 1 },
+      ])
+      .execute();
   });
   afterAll(() => t.close());
 
@@ -59,7 +62,10 @@ describe.each(testDatabases)('home endpoints on %s', (kind) => {
   });
 
   it('gives five carousel headlines with full picture addresses', async () => {
-    const res = await t.app.inject({ url: '/lumtra/news/getCarouselPicture', headers: { host: 'portal.example:8080' } });
+    const res = await t.app.inject({
+      url: '/lumtra/news/getCarouselPicture',
+      headers: { host: 'portal.example:8080' },
+    });
     const body = res.json();
     expect(body).toHaveLength(5);
     expect(body[0]).toEqual({ id: expect.anything(), titleCh: '新闻0', urlPicture: 'http://portal.example:81/p0.jpg' });

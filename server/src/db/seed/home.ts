@@ -65,7 +65,17 @@ export async function seedHome(deps: AppDeps): Promise<void> {
       await makePoster(path.join(paths.videos, name), path.join(paths.videos, name.replace(/mp4$/, 'jpg')), i);
       await db
         .insertInto('news')
-        .values({ id, categoryId: 1, titleCh: `视频：${title}`, contentCh: '', picName: name, picList: '[]', type: '2', time, carousel: 0 })
+        .values({
+          id,
+          categoryId: 1,
+          titleCh: `视频：${title}`,
+          contentCh: '',
+          picName: name,
+          picList: '[]',
+          type: '2',
+          time,
+          carousel: 0,
+        })
         .execute();
       continue;
     }
@@ -76,7 +86,9 @@ export async function seedHome(deps: AppDeps): Promise<void> {
       await fs.writeFile(path.join(paths.pictures, name), await sceneJpeg(picture++));
       pics.push(name);
     }
-    const parts = pics.map((_, k) => `${paragraphs[(i + k) % paragraphs.length]}\n　　${paragraphs[(i + k + 2) % paragraphs.length]}`);
+    const parts = pics.map(
+      (_, k) => `${paragraphs[(i + k) % paragraphs.length]}\n　　${paragraphs[(i + k + 2) % paragraphs.length]}`,
+    );
     await db
       .insertInto('news')
       .values({
