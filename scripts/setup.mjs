@@ -58,8 +58,17 @@ const sqliteWorks = () =>
     stdio: 'ignore',
   }).status === 0;
 
-// better-sqlite3 builds from source with node-gyp; a download of a prebuilt binary fails on closed networks.
-const buildEnv = { npm_config_build_from_source: 'true' };
+/** Settings for native addons: better-sqlite3 builds from source with node-gyp. */
+function buildEnv() {
+  // A download of a prebuilt binary fails on closed networks.
+  const env = { npm_config_build_from_source: 'true' };
+  // Build against the running Node's own headers when they are installed, instead of downloading them.
+  const prefix = path.resolve(path.dirname(fs.realpathSync(process.execPath)), '..');
+  if (!process.env.npm_config_nodedir && fs.existsSync(path.join(prefix, 'include', 'node', 'node.h'))) {
+    env.npm_config_nodedir = prefix;
+  }
+  return env;
+}
 
 /**
  * Installs the npm packages when they are missing (`npm ci` on a lockfile when `clean`, else
@@ -71,14 +80,14 @@ export async function ensurePackages({ clean = false, log = console.log } = {}) 
   if (missing.length) {
     const useCi = clean && fs.existsSync(path.join(repoRoot, 'package-lock.json'));
     log(`npm packages missing (${missing.join(', ')}): running npm ${useCi ? 'ci' : 'install'}`);
-    const code = await npm([useCi ? 'ci' : 'install', '--no-audit', '--no-fund'], { env: buildEnv });
+    const code = await npm([useCi ? 'ci' : 'install', '--no-audit', '--no-fund'], { env: buildEnv() });
     if (code !== 0) throw new Error(`npm ${useCi ? 'ci' : 'install'} failed (exit ${code})`);
     const still = packagesMissing();
     if (still.length) throw new Error(`still missing after install: ${still.join(', ')}`);
   }
   if (!sqliteWorks()) {
     log('the SQLite addon (better-sqlite3) does not load: building it from source');
-    const code = await npm(['rebuild', 'better-sqlite3'], { env: buildEnv });
+    const code = await npm(['rebuild', 'better-sqlite3'], { env: buildEnv() });
     if (code !== 0 || !sqliteWorks()) {
       throw new Error('better-sqlite3 could not be built: it needs python3, make and a C++ compiler (g++)');
     }
