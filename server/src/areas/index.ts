@@ -5,8 +5,11 @@ import users from './users/routes.js';
 import menu from './menu/routes.js';
 import policies from './policies/routes.js';
 import board from './board/routes.js';
+import favour from './favour/routes.js';
+import follows from './follows/routes.js';
+import search from './search/routes.js';
 
 export type Area = FastifyPluginAsync<{ deps: AppDeps }>;
 
 /** Every backend area, registered under the context path. */
-export const areas: Area[] = [menu, news, users, policies, board];
+export const areas: Area[] = [menu, news, users, policies, board, favour, follows, search];

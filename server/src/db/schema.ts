@@ -125,6 +125,53 @@ export interface BoardMessageTable {
   replyContent: string;
 }
 
+export interface LikesTable {
+  /** A content id (news, policy, goods or media item). */
+  itemId: number;
+  userId: number;
+  createdAt: string;
+}
+
+export interface VisitsTable {
+  itemId: number;
+  /** The home channel the visit came through, "" when the app named none. */
+  menuId: string;
+  total: number;
+}
+
+export interface FollowsTable {
+  /** The follower. */
+  userId: number;
+  attentionUserId: number;
+  createdAt: string;
+}
+
+/** What the search shows of one item of any kind; written by each kind's own code. */
+export interface SearchDocTable {
+  /** The content id. */
+  id: number;
+  /** The search kind: 0 news, 1 policies, 2 goods, 3 media items. */
+  kind: number;
+  titleCh: string;
+  /** The title as the index sees it (see areas/search/grams.ts). */
+  titleKey: string;
+  time: string;
+  /** `time` as a number that sorts like it. */
+  sortTime: number;
+  picName: string;
+  type: string;
+  /** The poster's user id (media items), else null. */
+  userId: number | null;
+}
+
+/** One character or character pair of a title, for every title that holds it. */
+export interface SearchGramTable {
+  gram: string;
+  kind: number;
+  sortTime: number;
+  docId: number;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -137,4 +184,9 @@ export interface DB {
   publicity_category: PublicityCategoryTable;
   policies: PoliciesTable;
   board_message: BoardMessageTable;
+  likes: LikesTable;
+  visits: VisitsTable;
+  follows: FollowsTable;
+  search_doc: SearchDocTable;
+  search_gram: SearchGramTable;
 }

@@ -2,8 +2,9 @@ import { Type } from '@sinclair/typebox';
 import type { Area } from '../index.js';
 import { route } from '../../http/route.js';
 import { arrayResultList } from '../../http/envelope.js';
-import { Page } from '../../http/schemas.js';
-import { carouselNews, newsPage } from './repo.js';
+import { IdParam, Page } from '../../http/schemas.js';
+import { notFound } from '../../http/errors.js';
+import { carouselNews, newsById, newsPage } from './repo.js';
 
 const news: Area = async (app, { deps }) => {
   const { db } = deps;
@@ -21,7 +22,27 @@ const news: Area = async (app, { deps }) => {
     query: Type.Object({ categoryId: Type.Integer({ minimum: 0 }), page: Page }),
     handler: async (req) => arrayResultList(await newsPage(db, req.query.categoryId, req.query.page)),
   });
+
+  route(app, 'homeNewsDetail', {
+    query: Type.Object({ id: IdParam }),
+    handler: async (req) => {
+      const row = await newsById(db, req.query.id);
+      if (!row) throw notFound('新闻不存在');
+      return { ...row, picList: pictureList(row.picList) };
+    },
+  });
 };
+
+/** The stored picture list as an array of names; anything unreadable counts as none. */
+export function pictureList(stored: string): string[] {
+  try {
+    const list: unknown = JSON.parse(stored);
+    // Positions matter (picture i goes with text part i), so nothing is dropped.
+    return Array.isArray(list) ? list.map((n) => (typeof n === 'string' ? n : String(n ?? ''))) : [];
+  } catch {
+    return [];
+  }
+}
 
 /** The host part of a Host header, without its port (IPv6 brackets kept). */
 export function hostOf(host: string): string {

@@ -3,6 +3,7 @@ import type { DatabaseKind } from '../dialect.js';
 import * as core from './001_core.js';
 import * as accounts from './002_accounts.js';
 import * as policies from './003_policies.js';
+import * as interactions from './004_interactions.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_accounts': accounts,
   '003_policies': policies,
+  '004_interactions': interactions,
 };

@@ -1,0 +1,107 @@
+import { sql, type Kysely } from 'kysely';
+import { pageSize } from '@tavrin/contract';
+import type { DB } from '../../db/schema.js';
+import { charsOf, containsPattern, pairsOf, searchKey } from './grams.js';
+import { searchKinds } from './searchIndex.js';
+
+export type SearchKind = (typeof searchKinds)[keyof typeof searchKinds];
+
+export interface SearchHit {
+  id: number;
+  titleCh: string;
+  time: string;
+  picName: string;
+  type: string;
+  userId: number | null;
+}
+
+const hitColumns = ['d.id', 'd.titleCh', 'd.time', 'd.picName', 'd.type', 'd.userId'] as const;
+
+/**
+ * How many postings of a pair are counted at most when choosing the rarest pair. Beyond this a
+ * pair counts as common; counting stays cheap however large the tables grow.
+ */
+const countCap = 2000;
+
+/**
+ * One page of the items of `kind` whose title holds `query`, newest first (time, then id). The hits
+ * are exactly those of a substring scan over the titles (see scanPage), found through the gram index.
+ */
+export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string, page: number): Promise<SearchHit[]> {
+  const key = searchKey(query);
+  if (!key) return [];
+  const offset = (page - 1) * pageSize;
+  const length = charsOf(key).length;
+
+  if (length <= 2) {
+    // The gram's postings are the hits, already in order: walk the key for the page, then fetch.
+    const ids = db
+      .selectFrom('search_gram')
+      .select('docId')
+      .where('gram', '=', key)
+      .where('kind', '=', kind)
+      .orderBy('sortTime', 'desc')
+      .orderBy('docId', 'desc')
+      .limit(pageSize)
+      .offset(offset);
+    return db
+      .selectFrom('search_doc as d')
+      .select(hitColumns)
+      .where('d.id', 'in', ids)
+      .orderBy('d.sortTime', 'desc')
+      .orderBy('d.id', 'desc')
+      .execute();
+  }
+
+  // Longer: the titles holding the rarest pair of the query are the candidates; the substring test decides.
+  const pairs = pairsOf(key);
+  const counts = await db
+    .selectNoFrom((eb) =>
+      pairs.map((gram, i) =>
+        eb
+          .selectFrom(
+            eb
+              .selectFrom('search_gram')
+              .select('docId')
+              .where('gram', '=', gram)
+              .where('kind', '=', kind)
+              .limit(countCap)
+              .as('p'),
+          )
+          .select(eb.fn.countAll<number>().as('n'))
+          .as(`n${i}`),
+      ),
+    )
+    .executeTakeFirstOrThrow();
+  const n = pairs.map((_, i) => Number((counts as Record<string, unknown>)[`n${i}`]));
+  if (n.some((c) => c === 0)) return [];
+  const rarest = pairs[n.indexOf(Math.min(...n))]!;
+  return db
+    .selectFrom('search_gram as g')
+    .innerJoin('search_doc as d', 'd.id', 'g.docId')
+    .select(hitColumns)
+    .where('g.gram', '=', rarest)
+    .where('g.kind', '=', kind)
+    .where(sql<boolean>`${sql.ref('d.titleKey')} like ${containsPattern(key)} escape '\\'`)
+    .orderBy('g.sortTime', 'desc')
+    .orderBy('g.docId', 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute();
+}
+
+/** The same page by a plain substring scan of every title of the kind: the reference the index must equal. */
+export async function scanPage(db: Kysely<DB>, kind: SearchKind, query: string, page: number): Promise<SearchHit[]> {
+  const key = searchKey(query);
+  if (!key) return [];
+  return db
+    .selectFrom('search_doc as d')
+    .select(hitColumns)
+    .where('d.kind', '=', kind)
+    .where(sql<boolean>`${sql.ref('d.titleKey')} like ${containsPattern(key)} escape '\\'`)
+    .orderBy('d.sortTime', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+}

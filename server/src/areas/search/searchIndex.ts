@@ -1,0 +1,121 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../../db/schema.js';
+import { gramsOf, searchKey, sortTimeOf } from './grams.js';
+
+/** The kinds of content the search covers, by the code the app sends as `searchflag`. */
+export const searchKinds = { news: 0, policy: 1, goods: 2, media: 3 } as const;
+export type SearchKindName = keyof typeof searchKinds;
+
+/** What the search shows of one item. Each kind's code writes it when the item is saved. */
+export interface SearchDoc {
+  /** The item's content id. */
+  id: number;
+  kind: SearchKindName;
+  titleCh: string;
+  /** The time text the kind's lists show ("YYYY-MM-DD HH:mm:ss"); newest first by it. */
+  time: string;
+  /** Picture file name, or for a video its file name on the video server. */
+  picName: string;
+  /** "1" picture, "2" video. */
+  type: string;
+  /** Media items: the poster's user id. */
+  userId?: number | null;
+}
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+// Rows per insert statement: well under SQLite's and PostgreSQL's bound-parameter limits.
+const chunk = 2000;
+
+async function inTransaction(db: Db, work: (trx: Transaction<DB>) => Promise<void>) {
+  if (db.isTransaction) return work(db as Transaction<DB>);
+  return db.transaction().execute(work);
+}
+
+async function removeIn(trx: Transaction<DB>, ids: number[]) {
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    // Gram rows are found through the stored title, by their full key.
+    const old = await trx.selectFrom('search_doc').select(['id', 'kind', 'sortTime', 'titleKey']).where('id', 'in', part).execute();
+    for (const d of old) {
+      await trx
+        .deleteFrom('search_gram')
+        .where('gram', 'in', gramsOf(d.titleKey))
+        .where('kind', '=', d.kind)
+        .where('sortTime', '=', d.sortTime)
+        .where('docId', '=', d.id)
+        .execute();
+    }
+    if (old.length) await trx.deleteFrom('search_doc').where('id', 'in', part).execute();
+  }
+}
+
+/**
+ * Adds or replaces items in the search. Call it whenever an item is created or its title, time,
+ * picture or type changes. Runs in the caller's transaction when given one.
+ */
+export async function indexSearchDocs(db: Db, docs: SearchDoc[]): Promise<void> {
+  if (!docs.length) return;
+  await inTransaction(db, async (trx) => {
+    await removeIn(trx, [...new Set(docs.map((d) => d.id))]);
+    // The last of several entries for one id wins.
+    const byId = new Map(docs.map((d) => [d.id, d]));
+    const rows = [...byId.values()].map((d) => {
+      const titleKey = searchKey(d.titleCh);
+      return {
+        id: d.id,
+        kind: searchKinds[d.kind],
+        titleCh: d.titleCh,
+        titleKey,
+        time: d.time,
+        sortTime: sortTimeOf(d.time),
+        picName: d.picName ?? '',
+        type: String(d.type ?? ''),
+        userId: d.userId ?? null,
+      };
+    });
+    for (let i = 0; i < rows.length; i += chunk / 4) await trx.insertInto('search_doc').values(rows.slice(i, i + chunk / 4)).execute();
+    let grams: { gram: string; kind: number; sortTime: number; docId: number }[] = [];
+    const flush = async () => {
+      if (grams.length) await trx.insertInto('search_gram').values(grams).execute();
+      grams = [];
+    };
+    for (const r of rows) {
+      for (const gram of gramsOf(r.titleKey)) {
+        grams.push({ gram, kind: r.kind, sortTime: r.sortTime, docId: r.id });
+        if (grams.length >= chunk) await flush();
+      }
+    }
+    await flush();
+  });
+}
+
+/** Adds or replaces one item in the search. */
+export async function indexSearchDoc(db: Db, doc: SearchDoc): Promise<void> {
+  await indexSearchDocs(db, [doc]);
+}
+
+/** Takes an item out of the search; call it when the item is deleted or may no longer be found. */
+export async function removeSearchDoc(db: Db, id: number): Promise<void> {
+  await inTransaction(db, (trx) => removeIn(trx, [id]));
+}
+
+/** Puts every news item into the search (news is written only by the demo seed and tools). */
+export async function indexAllNews(db: Db): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('news')
+      .select(['id', 'titleCh', 'time', 'picName', 'type'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(5000)
+      .execute();
+    if (!rows.length) return;
+    await indexSearchDocs(
+      db,
+      rows.map((r) => ({ ...r, kind: 'news' as const })),
+    );
+    after = rows[rows.length - 1]!.id;
+  }
+}
