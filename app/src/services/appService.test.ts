@@ -127,3 +127,42 @@ describe('appService', () => {
     expect((g.calls[0]!.init.headers as Record<string, string>).Authorization).toBeUndefined();
   });
 });
+
+describe('appService onFailure', () => {
+  it.each([
+    ['a 500 reply', () => fakeFetch(500, 'boom').fn, [500, 'boom']],
+    ['a 404 reply', () => fakeFetch(404, 'gone').fn, [404, 'gone']],
+    [
+      'no answer',
+      () =>
+        (async () => {
+          throw new TypeError('Failed to fetch');
+        }) as unknown as typeof fetch,
+      [0, 'Failed to fetch'],
+    ],
+  ])('hears of %s once, after the three log lines', async (_what, fetch, expected) => {
+    const log = vi.fn();
+    const onFailure = vi.fn(() => expect(log).toHaveBeenCalledTimes(3));
+    createAppService({ fetch: fetch(), storage: memoryStorage(), log }).getData('http://h/x', {}, vi.fn(), onFailure);
+    await settle();
+    expect(onFailure.mock.calls).toEqual([expected]);
+  });
+
+  it('is not told of a success, even when the success handler throws', async () => {
+    const onFailure = vi.fn();
+    createAppService({
+      fetch: fakeFetch(200, '{}', 'application/json').fn,
+      storage: memoryStorage(),
+      log: vi.fn(),
+    }).postData(
+      'http://h/x',
+      {},
+      () => {
+        throw new Error('screen bug');
+      },
+      onFailure,
+    );
+    await settle();
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+});

@@ -3,12 +3,22 @@ import { storageKeys } from './storage';
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
 export type OnSuccess<T = any> = (reply: T, status: number) => void;
+/** Told of a failed request after its log lines: the status (0 without an answer) and the body or error text. */
+export type OnFailure = (status: number, body: string) => void;
 
 export interface AppService {
-  /** GET `url` with `params` in the query; `onSuccess` only on a 2xx reply. */
-  getData<T = any>(url: string, params: Params | null | undefined, onSuccess: OnSuccess<T>): void;
+  /**
+   * GET `url` with `params` in the query; `onSuccess` only on a 2xx reply. `onFailure`, for the few
+   * screens that must end an indicator either way, is called once for any other outcome.
+   */
+  getData<T = any>(
+    url: string,
+    params: Params | null | undefined,
+    onSuccess: OnSuccess<T>,
+    onFailure?: OnFailure,
+  ): void;
   /** POST the JSON text of `body` (a bare text goes as it is); `onSuccess` only on a 2xx reply. */
-  postData<T = any>(url: string, body: unknown, onSuccess: OnSuccess<T>): void;
+  postData<T = any>(url: string, body: unknown, onSuccess: OnSuccess<T>, onFailure?: OnFailure): void;
 }
 
 export interface AppServiceDeps {
@@ -53,13 +63,21 @@ export function authHeaders(storage: Storage): Record<string, string> {
 }
 
 export function createAppService(deps: AppServiceDeps): AppService {
-  const send = (url: string, init: RequestInit, onSuccess: OnSuccess) => {
+  const send = (url: string, init: RequestInit, onSuccess: OnSuccess, onFailure?: OnFailure) => {
+    // Once at most, and never for an answer that reached onSuccess.
+    let settled = false;
+    const fail = (status: number, text: string) => {
+      if (settled) return;
+      settled = true;
+      onFailure?.(status, text);
+    };
     const headers = { ...authHeaders(deps.storage), ...(init.headers as Record<string, string>) };
     deps
       .fetch(url, { ...init, headers })
       .then(async (res) => {
         const body = await res.text();
         if (res.status >= 200 && res.status <= 299) {
+          settled = true;
           onSuccess(parseReply(body, res.headers.get('content-type')), res.status);
           return;
         }
@@ -67,18 +85,20 @@ export function createAppService(deps: AppServiceDeps): AppService {
         deps.log(body);
         deps.log(res.status);
         if (res.status === 401) deps.onUnauthorized?.();
+        fail(res.status, body);
       })
       .catch((err: unknown) => {
         deps.log('ajax请求error 方法!!');
         deps.log(String((err as Error)?.message ?? err));
         deps.log(0);
+        fail(0, String((err as Error)?.message ?? err));
       });
   };
   return {
-    getData(url, params, onSuccess) {
-      send(withQuery(url, params), { method: 'GET' }, onSuccess);
+    getData(url, params, onSuccess, onFailure) {
+      send(withQuery(url, params), { method: 'GET' }, onSuccess, onFailure);
     },
-    postData(url, body, onSuccess) {
+    postData(url, body, onSuccess, onFailure) {
       send(
         url,
         {
@@ -87,6 +107,7 @@ export function createAppService(deps: AppServiceDeps): AppService {
           body: typeof body === 'string' ? body : JSON.stringify(body),
         },
         onSuccess,
+        onFailure,
       );
     },
   };

@@ -4,7 +4,7 @@ import { fakeNav } from './nav';
 import { fakePopups } from './popups';
 import { memoryStorage } from '../services/storage';
 import { fakeBridge } from '../platform/fake';
-import type { AppService, OnSuccess, Params } from '../services/appService';
+import type { AppService, OnFailure, OnSuccess, Params } from '../services/appService';
 import type { FormReply, FormSender } from '../services/forms';
 import type { Clock } from './clock';
 
@@ -16,13 +16,21 @@ export interface Sent {
   url: string;
   params: any;
   reply(body: unknown, status?: number): void;
+  /** Fails it: only the request's onFailure, if it gave one, hears of it. */
+  fail(status?: number, body?: string): void;
 }
 
 /** An appService that records every request and answers only when the test says so. */
 export function fakeAppService() {
   const sent: Sent[] = [];
-  const record = (method: 'GET' | 'POST', url: string, params: any, onSuccess: OnSuccess) => {
-    sent.push({ method, url, params, reply: (body, status = 200) => onSuccess(body, status) });
+  const record = (method: 'GET' | 'POST', url: string, params: any, onSuccess: OnSuccess, onFailure?: OnFailure) => {
+    sent.push({
+      method,
+      url,
+      params,
+      reply: (body, status = 200) => onSuccess(body, status),
+      fail: (status = 500, body = '') => onFailure?.(status, body),
+    });
   };
   const service: AppService & { sent: Sent[]; last(urlPart?: string): Sent | undefined } = {
     sent,
