@@ -34,9 +34,10 @@ export function fakeAppService() {
   };
   const service: AppService & { sent: Sent[]; last(urlPart?: string): Sent | undefined } = {
     sent,
-    getData: (url: string, params: Params | null | undefined, onSuccess: OnSuccess) =>
-      record('GET', url, params, onSuccess),
-    postData: (url: string, body: unknown, onSuccess: OnSuccess) => record('POST', url, body, onSuccess),
+    getData: (url: string, params: Params | null | undefined, onSuccess: OnSuccess, onFailure?: OnFailure) =>
+      record('GET', url, params, onSuccess, onFailure),
+    postData: (url: string, body: unknown, onSuccess: OnSuccess, onFailure?: OnFailure) =>
+      record('POST', url, body, onSuccess, onFailure),
     last(urlPart) {
       return [...sent].reverse().find((s) => !urlPart || s.url.includes(urlPart));
     },
