@@ -153,6 +153,14 @@ describe.each(testDatabases)('policy endpoints on %s', (kind) => {
     expect(missing.json().message).toBe('政策不存在');
   });
 
+  it('puts the policies every app user sees into the search, as they are saved', async () => {
+    const res = await t.app.inject({
+      url: `/lumtra/search/getSearch/?searchflag=1&page=1&searchName=${encodeURIComponent('农-')}`,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()[0].resultList.map((r: { titleCh: string }) => r.titleCh)).toEqual(['农-其他区']);
+  });
+
   it('takes policy ids from the shared content id space', async () => {
     const newsId = (
       await t.deps.db.insertInto('content_id').values({ kind: 'news' }).returning('id').executeTakeFirstOrThrow()

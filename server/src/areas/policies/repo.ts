@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { pageSize } from '@tavrin/contract';
 import type { DB, PoliciesTable } from '../../db/schema.js';
 import { newContentId } from '../../db/contentId.js';
-import { indexPolicyForSearch } from './searchIndex.js';
+import { indexSearchDoc } from '../search/searchIndex.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -95,13 +95,10 @@ export async function insertPolicy(db: Kysely<DB>, p: NewPolicy): Promise<number
       .insertInto('policies')
       .values({ ...p, id, groupId, picList: JSON.stringify(p.picList) })
       .execute();
-    await indexPolicyForSearch(tx, {
-      id,
-      titleCh: p.titleCh,
-      contentCh: p.contentCh,
-      time: p.time,
-      picName: p.picName,
-    });
+    // The search serves every app user: it holds only what their lists show.
+    if (p.app_flag === 1) {
+      await indexSearchDoc(tx, { id, kind: 'policy', titleCh: p.titleCh, time: p.time, picName: p.picName, type: '1' });
+    }
     return id;
   });
 }
