@@ -61,3 +61,17 @@ export function xhrFormSender(storage: Storage): FormSender {
     },
   };
 }
+
+/** The same sender, reporting a refused session (401) before the reply reaches the screen. */
+export function sessionChecked(forms: FormSender, onUnauthorized: () => void): FormSender {
+  const check = async (request: Promise<FormReply>) => {
+    const reply = await request;
+    if (reply.status === 401) onUnauthorized();
+    return reply;
+  };
+  return {
+    postForm: (url, fields) => check(forms.postForm(url, fields)),
+    postMultipart: (url, form, onProgress) => check(forms.postMultipart(url, form, onProgress)),
+    get: (url, params) => check(forms.get(url, params)),
+  };
+}

@@ -37,7 +37,8 @@ export async function issueCode(
   const last = recent[0];
   if (last) {
     const since = now.getTime() - Date.parse(last.createdAt);
-    if (since < limits.codeGapMs) return { ok: false, reason: 'tooSoon', waitSeconds: Math.ceil((limits.codeGapMs - since) / 1000) };
+    if (since < limits.codeGapMs)
+      return { ok: false, reason: 'tooSoon', waitSeconds: Math.ceil((limits.codeGapMs - since) / 1000) };
   }
   if (recent.length >= limits.codePerNumber.max) return { ok: false, reason: 'numberHourly' };
 
@@ -81,7 +82,13 @@ const latestUnused = (db: Kysely<DB>, telephone: string, type: CodeType) =>
  * Each try is claimed before the comparison, so parallel guesses cannot exceed the limit,
  * and a code is spent by one request only.
  */
-export async function checkCode(db: Kysely<DB>, telephone: string, type: CodeType, code: string, now: Date): Promise<CheckOutcome> {
+export async function checkCode(
+  db: Kysely<DB>,
+  telephone: string,
+  type: CodeType,
+  code: string,
+  now: Date,
+): Promise<CheckOutcome> {
   const row = await latestUnused(db, telephone, type);
   if (!row) return 'missing';
   if (row.expiresAt <= now.toISOString()) return 'expired';

@@ -15,7 +15,7 @@ const keyLength = 32;
 export const passwordBytes = (plain: string) => Buffer.from(plain, 'latin1');
 
 /** True when every character fits in one byte, the only passwords that sign-in can carry. */
-export const isSingleByte = (plain: string) => !/[^\x00-\xff]/.test(plain);
+export const isSingleByte = (plain: string) => Array.from(plain).every((ch) => ch.charCodeAt(0) <= 0xff);
 
 /** "scrypt$N$r$p$salt$hash" with a fresh random salt. */
 export async function hashPassword(plain: string | Buffer): Promise<string> {
@@ -35,12 +35,17 @@ export async function verifyPassword(plain: string | Buffer, stored: string): Pr
   if (![N, R, P].every((x) => Number.isInteger(x) && x > 0) || N > 1 << 20) return false;
   const expected = Buffer.from(keyText!, 'base64');
   if (expected.length !== keyLength) return false;
-  const key = await scrypt(typeof plain === 'string' ? passwordBytes(plain) : plain, Buffer.from(saltText!, 'base64'), keyLength, {
-    N,
-    r: R,
-    p: P,
-    maxmem: 256 * N * R + 1024 * 1024,
-  });
+  const key = await scrypt(
+    typeof plain === 'string' ? passwordBytes(plain) : plain,
+    Buffer.from(saltText!, 'base64'),
+    keyLength,
+    {
+      N,
+      r: R,
+      p: P,
+      maxmem: 256 * N * R + 1024 * 1024,
+    },
+  );
   return timingSafeEqual(key, expected);
 }
 

@@ -16,7 +16,8 @@ export async function sendCode(t: TestServer, telephone: string, type: '0' | '1'
 }
 
 /** The newest code sent to the number. */
-export const lastCode = (t: TestServer, telephone: string) => [...t.sms].reverse().find((m) => m.telephone === telephone)?.code;
+export const lastCode = (t: TestServer, telephone: string) =>
+  [...t.sms].reverse().find((m) => m.telephone === telephone)?.code;
 
 export interface NewUser {
   userName: string;
@@ -70,5 +71,9 @@ export async function login(t: TestServer, account: string, password: string, re
 export async function signedIn(t: TestServer, account: string, password: string) {
   const r = await login(t, account, password);
   if (!r.record) throw new Error(`login of ${account} failed`);
-  return { id: r.record.id as number, token: r.record.token as string, auth: { authorization: `Bearer ${r.record.token}` } };
+  return {
+    id: r.record.id as number,
+    token: r.record.token as string,
+    auth: { authorization: `Bearer ${r.record.token}` },
+  };
 }

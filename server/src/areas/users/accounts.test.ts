@@ -42,7 +42,13 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
 
       const byName = await login(t, 'alice', 'abc123');
       expect(byName.status).toBe(200);
-      expect(byName.record).toMatchObject({ userName: 'alice', nickName: '小艾', portrait: '', cityId: '220521', app_flag: 0 });
+      expect(byName.record).toMatchObject({
+        userName: 'alice',
+        nickName: '小艾',
+        portrait: '',
+        cityId: '220521',
+        app_flag: 0,
+      });
       expect(byName.record!.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
       const byPhone = await login(t, telephone, 'abc123');
@@ -55,13 +61,19 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({
-        resultList: [{ id: byName.record!.id, userName: 'alice', nickName: '小艾', portrait: '', cityId: '220521', app_flag: 0 }],
+        resultList: [
+          { id: byName.record!.id, userName: 'alice', nickName: '小艾', portrait: '', cityId: '220521', app_flag: 0 },
+        ],
       });
     });
 
     it('never stores the password or its Base64', async () => {
       await registerUser(t, { userName: 'plainless', password: 'pw4567', telephone: phone() });
-      const row = await t.deps.db.selectFrom('users').selectAll().where('userName', '=', 'plainless').executeTakeFirstOrThrow();
+      const row = await t.deps.db
+        .selectFrom('users')
+        .selectAll()
+        .where('userName', '=', 'plainless')
+        .executeTakeFirstOrThrow();
       expect(row.passwordHash).toMatch(/^scrypt\$16384\$8\$1\$/);
       expect(JSON.stringify(row)).not.toContain('pw4567');
       expect(JSON.stringify(row)).not.toContain(b64('pw4567'));
@@ -76,7 +88,10 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       expect(b64(password)).toBe(expected);
       const userName = `u${phoneSeq}`;
       await registerUser(t, { userName, password, telephone: phone() });
-      const res = await t.app.inject({ url: `/lumtra/user/login/1?userName=${userName}&passWord=${expected}`, remoteAddress: freshAddress() });
+      const res = await t.app.inject({
+        url: `/lumtra/user/login/1?userName=${userName}&passWord=${expected}`,
+        remoteAddress: freshAddress(),
+      });
       expect(res.json()).toMatchObject({ userName });
       // The same value percent-encoded is the same password.
       const escaped = await t.app.inject({
@@ -102,7 +117,10 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
     });
 
     it('answers a Base64 text that is not one with an empty reply', async () => {
-      const res = await t.app.inject({ url: '/lumtra/user/login/1?userName=alice&passWord=%%%', remoteAddress: freshAddress() });
+      const res = await t.app.inject({
+        url: '/lumtra/user/login/1?userName=alice&passWord=%%%',
+        remoteAddress: freshAddress(),
+      });
       expect(res.body).toBe('');
     });
   });
@@ -123,7 +141,9 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
     });
 
     it('isOnlyUser lets free values go on, an empty nickname included', async () => {
-      const res = await t.app.inject({ url: `/lumtra/user/isOnlyUser/1?userName=carol&telephone=${phone()}&nickName=` });
+      const res = await t.app.inject({
+        url: `/lumtra/user/isOnlyUser/1?userName=carol&telephone=${phone()}&nickName=`,
+      });
       expect(res.json().result).toBe('success');
     });
 
@@ -134,14 +154,24 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       ['a password of 7', { passWord: '1234567', passWord2: '1234567' }, '密码过长，请输入不超过6位的密码！'],
       ['a confirmation of 7', { passWord2: '1234567' }, '密码过长，请输入不超过6位的密码！'],
       ['different passwords', { passWord2: '654321' }, '两次密码不一致!'],
+      [
+        'a password sign-in cannot carry',
+        { passWord: '密码', passWord2: '密码' },
+        '密码只能使用英文字母、数字和符号！',
+      ],
       ['a number beginning with 12', { telephone: '12800000000' }, '请输入有效的手机号码！'],
       ['a number of 10 digits', { telephone: '1380000000' }, '请输入有效的手机号码！'],
       ['no code asked for', {}, '请先获取手机验证码'],
     ])('register refuses %s', async (_label, change, reason) => {
-      const form = { ...registerForm({ userName: 'dave', password: '123456', telephone: phone() }, '000000'), ...change };
+      const form = {
+        ...registerForm({ userName: 'dave', password: '123456', telephone: phone() }, '000000'),
+        ...change,
+      };
       const res = await postRegister(t, form);
       expect(res.body).toEqual({ result: 'fail', reason });
-      expect(await t.deps.db.selectFrom('users').select('id').where('userName', '=', 'dave').executeTakeFirst()).toBeUndefined();
+      expect(
+        await t.deps.db.selectFrom('users').select('id').where('userName', '=', 'dave').executeTakeFirst(),
+      ).toBeUndefined();
     });
 
     it('accepts a city of a two-level province and a six-character password', async () => {
@@ -189,7 +219,10 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       const first = await postRegister(t, registerForm({ userName: 'gina', password: '123456', telephone: tel }, code));
       expect(first.body.result).toBe('success');
       await t.deps.db.deleteFrom('users').where('userName', '=', 'gina').execute();
-      const second = await postRegister(t, registerForm({ userName: 'gina', password: '123456', telephone: tel }, code));
+      const second = await postRegister(
+        t,
+        registerForm({ userName: 'gina', password: '123456', telephone: tel }, code),
+      );
       expect(second.body).toEqual({ result: 'fail', reason: '请先获取手机验证码' });
     });
 
@@ -197,7 +230,10 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       const tel = phone();
       await sendCode(t, tel, '0');
       at(10 * 60_000 + 1000);
-      const res = await postRegister(t, registerForm({ userName: 'hank', password: '123456', telephone: tel }, lastCode(t, tel)!));
+      const res = await postRegister(
+        t,
+        registerForm({ userName: 'hank', password: '123456', telephone: tel }, lastCode(t, tel)!),
+      );
       resetClock();
       expect(res.body).toEqual({ result: 'fail', reason: '验证码已过期，请重新获取' });
     });
@@ -211,17 +247,26 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       const reasons = [];
       for (let i = 0; i < 5; i++) reasons.push((await postRegister(t, registerForm(u, wrong))).body.reason);
       expect(reasons).toEqual(Array(5).fill('验证码错误'));
-      expect((await postRegister(t, registerForm(u, code))).body).toEqual({ result: 'fail', reason: '验证码错误次数过多，请重新获取' });
+      expect((await postRegister(t, registerForm(u, code))).body).toEqual({
+        result: 'fail',
+        reason: '验证码错误次数过多，请重新获取',
+      });
     });
 
     it('takes parallel guesses as tries too', async () => {
       const tel = phone();
       await sendCode(t, tel, '0');
       const code = lastCode(t, tel)!;
-      const guesses = Array.from({ length: 12 }, (_, i) => String(i).padStart(6, '0')).filter((g) => g !== code).slice(0, 10);
+      const guesses = Array.from({ length: 12 }, (_, i) => String(i).padStart(6, '0'))
+        .filter((g) => g !== code)
+        .slice(0, 10);
       const u = { userName: 'jack', password: '123456', telephone: tel };
       await Promise.all(guesses.map((g) => postRegister(t, registerForm(u, g))));
-      const row = await t.deps.db.selectFrom('sms_codes').select('tries').where('telephone', '=', tel).executeTakeFirstOrThrow();
+      const row = await t.deps.db
+        .selectFrom('sms_codes')
+        .select('tries')
+        .where('telephone', '=', tel)
+        .executeTakeFirstOrThrow();
       expect(row.tries).toBe(5);
       expect((await postRegister(t, registerForm(u, code))).body.reason).toBe('验证码错误次数过多，请重新获取');
     });
@@ -264,7 +309,8 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       resetClock();
       const address = freshAddress();
       const results = [];
-      for (let i = 0; i <= limits.codePerAddress.max; i++) results.push((await sendCode(t, phone(), '0', address)).result);
+      for (let i = 0; i <= limits.codePerAddress.max; i++)
+        results.push((await sendCode(t, phone(), '0', address)).result);
       expect(results.filter((r) => r === 'success')).toHaveLength(limits.codePerAddress.max);
       expect(results.at(-1)).toBe('fail');
       expect((await sendCode(t, phone(), '0', freshAddress())).result).toBe('success');
@@ -308,11 +354,15 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       b = await signedIn(t, 'other', '123456');
     });
 
-    const requests = () => [
-      ['getUserById', { url: `/lumtra/user/getUserById/1?id=${b.id}` }],
-      ['checkNickName', { url: `/lumtra/user/checkNickName?id=${b.id}&nickName=x` }],
-      ['updateUser', { method: 'POST' as const, url: '/lumtra/user/updateAppUser/1', payload: { id: b.id, nickName: '被改' } }],
-    ] as const;
+    const requests = () =>
+      [
+        ['getUserById', { url: `/lumtra/user/getUserById/1?id=${b.id}` }],
+        ['checkNickName', { url: `/lumtra/user/checkNickName?id=${b.id}&nickName=x` }],
+        [
+          'updateUser',
+          { method: 'POST' as const, url: '/lumtra/user/updateAppUser/1', payload: { id: b.id, nickName: '被改' } },
+        ],
+      ] as const;
 
     it('answers 401 without a session and 403 when the request names another user', async () => {
       for (const [name, req] of requests()) {
@@ -323,13 +373,20 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
         const other = await t.app.inject({ ...req, headers: a.auth });
         expect(other.statusCode, name).toBe(403);
       }
-      const row = await t.deps.db.selectFrom('users').select('nickName').where('id', '=', b.id).executeTakeFirstOrThrow();
+      const row = await t.deps.db
+        .selectFrom('users')
+        .select('nickName')
+        .where('id', '=', b.id)
+        .executeTakeFirstOrThrow();
       expect(row.nickName).toBe('别人');
     });
 
     it('checks a nickname against the other users only', async () => {
       const q = (nick: string) =>
-        t.app.inject({ url: `/lumtra/user/checkNickName?id=${a.id}&nickName=${encodeURIComponent(nick)}`, headers: a.auth });
+        t.app.inject({
+          url: `/lumtra/user/checkNickName?id=${a.id}&nickName=${encodeURIComponent(nick)}`,
+          headers: a.auth,
+        });
       expect((await q('别人')).json()).toEqual([{ id: b.id, nickName: '别人' }]);
       expect((await q('主人')).json()).toEqual([]);
       expect((await q('没人用')).json()).toEqual([]);
@@ -337,10 +394,19 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
 
     it('changes the own nickname, and refuses one another user has', async () => {
       const post = (nickName: string) =>
-        t.app.inject({ method: 'POST', url: '/lumtra/user/updateAppUser/1', payload: { id: a.id, nickName }, headers: a.auth });
+        t.app.inject({
+          method: 'POST',
+          url: '/lumtra/user/updateAppUser/1',
+          payload: { id: a.id, nickName },
+          headers: a.auth,
+        });
       expect((await post('新名字')).json()).toBe(true);
       expect((await post('别人')).json()).toBe(false);
-      const row = await t.deps.db.selectFrom('users').select('nickName').where('id', '=', a.id).executeTakeFirstOrThrow();
+      const row = await t.deps.db
+        .selectFrom('users')
+        .select('nickName')
+        .where('id', '=', a.id)
+        .executeTakeFirstOrThrow();
       expect(row.nickName).toBe('新名字');
     });
 
@@ -352,13 +418,20 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       expect(out.json()).toBe(true);
       expect((await read()).statusCode).toBe(401);
       // Other sessions of the same user live on.
-      expect((await t.app.inject({ url: `/lumtra/user/getUserById/1?id=${a.id}`, headers: a.auth })).statusCode).toBe(200);
+      expect((await t.app.inject({ url: `/lumtra/user/getUserById/1?id=${a.id}`, headers: a.auth })).statusCode).toBe(
+        200,
+      );
     });
 
     it('refuses an expired session', async () => {
       const s = await signedIn(t, 'other', '123456');
-      await t.deps.db.updateTable('sessions').set({ expiresAt: new Date(Date.now() - 1000).toISOString() }).execute();
-      expect((await t.app.inject({ url: `/lumtra/user/getUserById/1?id=${s.id}`, headers: s.auth })).statusCode).toBe(401);
+      await t.deps.db
+        .updateTable('sessions')
+        .set({ expiresAt: new Date(Date.now() - 1000).toISOString() })
+        .execute();
+      expect((await t.app.inject({ url: `/lumtra/user/getUserById/1?id=${s.id}`, headers: s.auth })).statusCode).toBe(
+        401,
+      );
     });
   });
 
@@ -376,9 +449,13 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       });
 
     it('tells a known number from an unknown one', async () => {
-      const known = await t.app.inject({ url: `/lumtra/user/isUserByPhone/1?telephone=${telephone}&passWord=x&code=1` });
+      const known = await t.app.inject({
+        url: `/lumtra/user/isUserByPhone/1?telephone=${telephone}&passWord=x&code=1`,
+      });
       expect(known.json()).toEqual({ result: 'success', reason: 'exist' });
-      const unknown = await t.app.inject({ url: `/lumtra/user/isUserByPhone/1?telephone=${phone()}&passWord=x&code=1` });
+      const unknown = await t.app.inject({
+        url: `/lumtra/user/isUserByPhone/1?telephone=${phone()}&passWord=x&code=1`,
+      });
       expect(unknown.json().reason).not.toBe('exist');
     });
 
@@ -394,9 +471,23 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
         await sendCode(t, tel, '0');
         await t.deps.db
           .insertInto('users')
-          .values({ userName: `r${phoneSeq}`, nickName: '', telephone: tel, passwordHash: 'x', portrait: '', cityId: '', app_flag: 0, createdAt: '' })
+          .values({
+            userName: `r${phoneSeq}`,
+            nickName: '',
+            telephone: tel,
+            passwordHash: 'x',
+            portrait: '',
+            cityId: '',
+            app_flag: 0,
+            createdAt: '',
+          })
           .execute();
-        const res = await form({ passWord: '12345678', passWord2: '12345678', telephone: tel, code: lastCode(t, tel)! });
+        const res = await form({
+          passWord: '12345678',
+          passWord2: '12345678',
+          telephone: tel,
+          code: lastCode(t, tel)!,
+        });
         expect(res.json()).toEqual({ result: 'fail', reason });
         return;
       }
@@ -410,7 +501,9 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       await sendCode(t, telephone, '1');
       const res = await form({ passWord: 'n3w+pw/8', passWord2: 'n3w+pw/8', telephone, code: lastCode(t, telephone)! });
       expect(res.json()).toEqual({ result: 'success', reason: '修改密码成功！' });
-      expect((await t.app.inject({ url: `/lumtra/user/getUserById/1?id=${before.id}`, headers: before.auth })).statusCode).toBe(401);
+      expect(
+        (await t.app.inject({ url: `/lumtra/user/getUserById/1?id=${before.id}`, headers: before.auth })).statusCode,
+      ).toBe(401);
       expect((await login(t, 'lost', '123456')).text).toBe('');
       expect((await login(t, 'lost', 'n3w+pw/8')).record).toMatchObject({ userName: 'lost' });
       resetClock();
@@ -432,7 +525,9 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       const agreement = (await t.app.inject({ url: '/lumtra/agreement/queryOneAgreementNow/' })).json();
       expect(agreement).toHaveLength(1);
       expect(agreement[0].contentCh).toBe('新协议<b>');
-      expect((await t.app.inject({ url: '/lumtra/agreement/queryOneAgreementOursNow' })).json()[0].contentCh).toBe('关于');
+      expect((await t.app.inject({ url: '/lumtra/agreement/queryOneAgreementOursNow' })).json()[0].contentCh).toBe(
+        '关于',
+      );
     });
   });
 });

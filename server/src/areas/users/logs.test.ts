@@ -32,9 +32,20 @@ describe.each(testDatabases)('account logs on %s', (kind) => {
     await app.inject({ url: `/lumtra/user/sendCode?telephone=${telephone}&type=0` });
     const code = t.sms.at(-1)!.code;
     const form = new URLSearchParams({
-      cityId: '220521', userName: 'logger', nickName: '', passWord: password, passWord2: password, telephone, code,
+      cityId: '220521',
+      userName: 'logger',
+      nickName: '',
+      passWord: password,
+      passWord2: password,
+      telephone,
+      code,
     });
-    const reg = await app.inject({ method: 'POST', url: '/lumtra/user/addUser/1', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() });
+    const reg = await app.inject({
+      method: 'POST',
+      url: '/lumtra/user/addUser/1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form.toString(),
+    });
     expect(reg.json().result).toBe('success');
     await app.inject({ url: `/lumtra/user/login/1?userName=logger&passWord=${b64('wrong1')}` });
     const ok = await app.inject({ url: `/lumtra/user/login/1?userName=logger&passWord=${b64(password)}` });
@@ -45,7 +56,16 @@ describe.each(testDatabases)('account logs on %s', (kind) => {
 
     expect(lines).toContain('sign-in failed');
     expect(lines).toContain('passWord=***');
-    for (const secret of [password, encodeURIComponent(password), b64(password), b64('wrong1'), code, token, 'Bearer', 'authorization']) {
+    for (const secret of [
+      password,
+      encodeURIComponent(password),
+      b64(password),
+      b64('wrong1'),
+      code,
+      token,
+      'Bearer',
+      'authorization',
+    ]) {
       expect(lines, secret).not.toContain(secret);
     }
   });

@@ -6,13 +6,19 @@ import { testDatabases, testServer, type TestServer } from '../../test/harness.j
 import { registerUser, signedIn } from '../../test/accounts.js';
 
 /** A multipart body with the parts in the given order. */
-function multipart(parts: ({ name: string; value: string } | { name: string; filename: string; type: string; data: Buffer })[]) {
+function multipart(
+  parts: ({ name: string; value: string } | { name: string; filename: string; type: string; data: Buffer })[],
+) {
   const boundary = `----tavrin${Math.random().toString(16).slice(2)}`;
   const chunks: Buffer[] = [];
   for (const p of parts) {
     chunks.push(Buffer.from(`--${boundary}\r\n`));
     if ('data' in p) {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`));
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
+        ),
+      );
       chunks.push(p.data, Buffer.from('\r\n'));
     } else {
       chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
@@ -26,7 +32,10 @@ function multipart(parts: ({ name: string; value: string } | { name: string; fil
 const photo = (width = 3000, height = 2000) =>
   sharp({ create: { width, height, channels: 3, background: '#3a7d44' } })
     .jpeg()
-    .withExif({ IFD0: { Artist: 'camera owner', Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 43/1 0/1' } })
+    .withExif({
+      IFD0: { Artist: 'camera owner', Make: 'PhoneMaker' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 43/1 0/1' },
+    })
     .toBuffer();
 
 const listing = (dir: string) => fs.readdirSync(dir).sort();
@@ -44,9 +53,18 @@ describe.each(testDatabases)('profile picture upload on %s', (kind) => {
   });
   afterAll(() => t.close());
 
-  const form = (file: Buffer | null, fields: { id?: number | string; oldPic?: string } = {}, filename = 'IMG_0001.JPG') =>
+  const form = (
+    file: Buffer | null,
+    fields: { id?: number | string; oldPic?: string } = {},
+    filename = 'IMG_0001.JPG',
+  ) =>
     multipart([
-      { name: 'file', filename: file ? filename : '', type: file ? 'image/jpeg' : 'application/octet-stream', data: file ?? Buffer.alloc(0) },
+      {
+        name: 'file',
+        filename: file ? filename : '',
+        type: file ? 'image/jpeg' : 'application/octet-stream',
+        data: file ?? Buffer.alloc(0),
+      },
       { name: 'userName', value: 'pic' },
       { name: 'nickName', value: '有图' },
       { name: 'id', value: String(fields.id ?? me.id) },
@@ -78,7 +96,13 @@ describe.each(testDatabases)('profile picture upload on %s', (kind) => {
   });
 
   it('keeps a small picture at its size', async () => {
-    const res = await upload(form(await sharp({ create: { width: 200, height: 300, channels: 4, background: '#f00a' } }).png().toBuffer()));
+    const res = await upload(
+      form(
+        await sharp({ create: { width: 200, height: 300, channels: 4, background: '#f00a' } })
+          .png()
+          .toBuffer(),
+      ),
+    );
     const stored = await sharp(path.join(t.deps.paths.pictures, res.body)).metadata();
     expect([stored.width, stored.height, stored.format]).toEqual([200, 300, 'jpeg']);
   });

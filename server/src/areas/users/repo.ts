@@ -26,7 +26,9 @@ export async function userIdByPhone(db: Kysely<DB>, telephone: string): Promise<
 /** Which of account name, phone number and nickname another user already has. */
 export async function takenBy(db: Kysely<DB>, f: { userName?: string; telephone?: string; nickName?: string }) {
   const has = async (col: 'userName' | 'telephone' | 'nickName', value: string | undefined) =>
-    value !== undefined && value !== '' && !!(await db.selectFrom('users').select('id').where(col, '=', value).executeTakeFirst());
+    value !== undefined &&
+    value !== '' &&
+    !!(await db.selectFrom('users').select('id').where(col, '=', value).executeTakeFirst());
   return {
     userName: await has('userName', f.userName),
     telephone: await has('telephone', f.telephone),

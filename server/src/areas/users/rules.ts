@@ -15,7 +15,8 @@ export function isCompleteRegion(code: string): boolean {
 /** The first failing password rule, as the app words it; undefined when the password passes. */
 export function passwordProblem(passWord: string, passWord2: string, maxLength: number): string | undefined {
   if (passWord.trim() === '') return '请输入密码！';
-  if (passWord.length > maxLength || passWord2.length > maxLength) return `密码过长，请输入不超过${maxLength}位的密码！`;
+  if (passWord.length > maxLength || passWord2.length > maxLength)
+    return `密码过长，请输入不超过${maxLength}位的密码！`;
   if (passWord !== passWord2) return '两次密码不一致!';
   if (!isSingleByte(passWord)) return '密码只能使用英文字母、数字和符号！';
   return undefined;

@@ -38,5 +38,9 @@ export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>
     .addColumn('time', 'text', (c) => c.notNull())
     .addColumn('inForce', 'integer', (c) => c.notNull().defaultTo(1))
     .execute();
-  await db.schema.createIndex('agreements_kind_time').on('agreements').columns(['kind', 'inForce', 'time', 'id']).execute();
+  await db.schema
+    .createIndex('agreements_kind_time')
+    .on('agreements')
+    .columns(['kind', 'inForce', 'time', 'id'])
+    .execute();
 }

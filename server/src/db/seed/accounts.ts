@@ -3,7 +3,13 @@ import { hashPassword } from '../../auth/password.js';
 import { portalTime } from './time.js';
 
 /** The demo account: sign in as "demo" (or 13800000000) with the password "123456". */
-export const demoUser = { userName: 'demo', password: '123456', telephone: '13800000000', nickName: '演示用户', cityId: '220521' };
+export const demoUser = {
+  userName: 'demo',
+  password: '123456',
+  telephone: '13800000000',
+  nickName: '演示用户',
+  cityId: '220521',
+};
 
 const agreementText = `Tavrin用户服务协议
 

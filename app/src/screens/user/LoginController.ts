@@ -1,0 +1,68 @@
+import { reactive } from 'vue';
+import { urlMap } from '../../config/urlMap';
+import { sessionChecked } from '../../services/forms';
+import type { ScreenContext } from '../../shell/context';
+
+/** Standard Base64 of the password, one byte per character; undefined when a character needs more. */
+export function base64Password(password: string): string | undefined {
+  for (let i = 0; i < password.length; i++) if (password.charCodeAt(i) > 0xff) return undefined;
+  return btoa(password);
+}
+
+/**
+ * The sign-in URL as text: only what cannot stand in a URL is escaped, so the "+", "/" and "="
+ * of the Base64 text travel as they are.
+ */
+export function loginUrl(account: string, passwordBase64: string): string {
+  return `${urlMap.login}?userName=${encodeURI(account)}&passWord=${passwordBase64}`;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0;
+
+export function LoginController(ctx: ScreenContext) {
+  const { popups, nav, root, log } = ctx;
+  const forms = sessionChecked(ctx.forms, () => root.sessionExpired());
+
+  const state = reactive({
+    userName: '',
+    passWord: '',
+    async loginForm() {
+      if (state.userName === '') return void popups.alert('请输入账号！');
+      if (state.passWord === '') return void popups.alert('请输入密码！');
+      const encoded = base64Password(state.passWord);
+      let url: string | undefined;
+      try {
+        if (encoded !== undefined) url = loginUrl(state.userName, encoded);
+      } catch {
+        // A broken character in the account cannot be written onto a URL.
+      }
+      // Such a password or account can never have been registered.
+      if (url === undefined) return void popups.alert('用户名密码错误');
+      let r;
+      try {
+        r = await forms.get(url);
+      } catch (err) {
+        log((err as Error).message);
+        return;
+      }
+      if (!r.ok) {
+        log(r.body);
+        return;
+      }
+      if (isRecord(r.reply)) {
+        root.send('login', r.reply);
+        nav.go('#/home');
+      } else {
+        void popups.alert('用户名密码错误');
+      }
+    },
+    openRegister() {
+      nav.go('#/register');
+    },
+    openForgetPassword() {
+      nav.go('#/forgetPassword');
+    },
+  });
+  return state;
+}

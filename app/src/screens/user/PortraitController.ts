@@ -1,0 +1,118 @@
+import { reactive } from 'vue';
+import { urlMap } from '../../config/urlMap';
+import { sessionChecked } from '../../services/forms';
+import { portraitUrl } from '../../services/files';
+import { resultListOf } from '../../services/pagedList';
+import type { ScreenContext } from '../../shell/context';
+import { screenBackPriority } from './accountRules';
+
+interface UserRow {
+  userName?: string;
+  nickName?: string | null;
+  portrait?: string | null;
+}
+
+const blank = (v: unknown) => v === null || v === undefined || v === '';
+
+export function PortraitController(ctx: ScreenContext) {
+  const { appService, popups, bridge, nav, root } = ctx;
+  const forms = sessionChecked(ctx.forms, () => root.sessionExpired());
+  const user = root.state.user;
+
+  const state = reactive({
+    userName: user ? user.userName : '',
+    /** The nickname field. */
+    nickName: '',
+    /** The nickname as read when the screen was created. */
+    savedNickName: '',
+    /** The current picture's file name as read when the screen was created; "" for none. */
+    oldPic: '',
+    /** The picture shown under "当前照片". */
+    currentPic: root.state.portraitImg,
+    /** The chooser's value, shown beside it. */
+    fileName: '',
+    file: null as File | null,
+    progressShown: false,
+    /** Whole percent sent. */
+    progress: 0,
+
+    fileChangeEvent(value: string, file: File | null) {
+      state.fileName = value;
+      state.file = file;
+    },
+
+    async uploadSourceImage() {
+      const u = root.state.user;
+      if (!u) return;
+      state.progress = 0;
+      state.progressShown = true;
+      const form = new FormData();
+      if (state.file) form.append('file', state.file, state.file.name);
+      else form.append('file', new File([], ''));
+      form.append('userName', state.userName);
+      form.append('nickName', state.nickName);
+      form.append('id', String(u.id));
+      form.append('oldPic', state.oldPic);
+      try {
+        await forms.postMultipart(urlMap.portraitUrl, form, (loaded, total) => {
+          if (total > 0) state.progress = Math.floor((loaded * 100) / total);
+        });
+      } catch {
+        // A failed upload ends like a finished one: the backend's picture is fetched and shown.
+      }
+      root.send('updateUserInfo');
+      readUser((o) => {
+        state.currentPic = portraitUrl(root.state, o.portrait);
+        state.progressShown = false;
+      });
+    },
+
+    saveUserInfo() {
+      const u = root.state.user;
+      if (!u) return;
+      const nickName = state.nickName;
+      if (nickName === state.savedNickName) return void popups.alert('保存成功');
+      appService.getData(urlMap.checkNickName, { id: u.id, nickName }, (reply) => {
+        if (Array.isArray(reply) && reply[0]) return void popups.alert('该昵称已存在');
+        appService.postData(urlMap.updateUser, { id: u.id, nickName }, (saved) => {
+          // Another user took the name in the meantime.
+          if (saved === false) return void popups.alert('该昵称已存在');
+          root.send('updateUserInfo');
+          void popups.alert('保存成功');
+        });
+      });
+    },
+
+    backUsed() {
+      removeBack();
+    },
+  });
+
+  function readUser(then: (o: UserRow) => void) {
+    const u = root.state.user;
+    if (!u) return;
+    appService.getData(urlMap.getUserById, { id: u.id }, (reply) => {
+      const o = resultListOf<UserRow>(reply)[0];
+      if (o) then(o);
+    });
+  }
+
+  readUser((o) => {
+    state.nickName = blank(o.nickName) ? '' : String(o.nickName);
+    state.savedNickName = state.nickName;
+    if (!blank(o.portrait)) {
+      state.currentPic = portraitUrl(root.state, o.portrait);
+      state.oldPic = String(o.portrait);
+    } else {
+      state.currentPic = portraitUrl(root.state, '');
+      state.oldPic = '';
+    }
+  });
+
+  const removeBack = bridge.onBackButton(() => {
+    removeBack();
+    nav.back();
+  }, screenBackPriority);
+
+  return state;
+}

@@ -1,0 +1,102 @@
+import { reactive } from 'vue';
+import { urlMap } from '../../config/urlMap';
+import { sessionChecked, type FormReply } from '../../services/forms';
+import type { ScreenContext } from '../../shell/context';
+import { passwordProblem, phoneProblem, screenBackPriority } from './accountRules';
+import { createCodeButton } from './codeButton';
+
+export interface PwdForm {
+  passWord: string;
+  passWord2: string;
+  telephone: string;
+  code: string;
+}
+
+const emptyForm = (): PwdForm => ({ passWord: '', passWord2: '', telephone: '', code: '' });
+
+/** The checks of password recovery, in their order. */
+export function validatePwdForm(f: PwdForm): string | undefined {
+  const problem = passwordProblem(f.passWord, f.passWord2, 8) ?? phoneProblem(f.telephone);
+  if (problem) return problem;
+  if (f.code.trim() === '') return '请输入手机验证码！';
+  return undefined;
+}
+
+export function findPwdController(ctx: ScreenContext) {
+  const { popups, nav, bridge, log } = ctx;
+  const forms = sessionChecked(ctx.forms, () => ctx.root.sessionExpired());
+  const code = createCodeButton(ctx, forms, '1');
+  let busy = false;
+
+  const ask = async (request: Promise<FormReply>) => {
+    try {
+      const r = await request;
+      if (r.ok && r.reply && typeof r.reply === 'object') return r.reply as { result?: unknown; reason?: unknown };
+      log(r.body);
+    } catch (err) {
+      log((err as Error).message);
+    }
+    return undefined;
+  };
+
+  const state = reactive({
+    form: emptyForm(),
+    get codeLabel() {
+      return code.codeLabel;
+    },
+    get codeDisabled() {
+      return code.codeDisabled;
+    },
+    sendCode() {
+      code.sendCode(state.form.telephone);
+    },
+
+    async forgetPassword() {
+      if (busy) return;
+      const problem = validatePwdForm(state.form);
+      if (problem) return void popups.alert(problem);
+      busy = true;
+      try {
+        const f = state.form;
+        const known = await ask(
+          forms.get(urlMap.isUserByPhone, { telephone: f.telephone, passWord: f.passWord, code: f.code }),
+        );
+        if (!known) return;
+        if (known.reason !== 'exist') return void popups.alert('手机号码不存在！');
+        const reply = await ask(
+          forms.postForm(urlMap.forgetPassword, {
+            passWord: f.passWord,
+            passWord2: f.passWord2,
+            telephone: f.telephone,
+            code: f.code,
+          }),
+        );
+        if (!reply) return;
+        if (reply.result === 'success') {
+          void popups.alert('修改密码成功！');
+          state.clearForm();
+          nav.go('#/login');
+        } else {
+          void popups.alert(String(reply.reason ?? ''));
+        }
+      } finally {
+        busy = false;
+      }
+    },
+
+    /** "取 消": every field empty. */
+    clearForm() {
+      state.form = emptyForm();
+    },
+    backUsed() {
+      removeBack();
+    },
+  });
+
+  const removeBack = bridge.onBackButton(() => {
+    removeBack();
+    nav.back();
+  }, screenBackPriority);
+
+  return state;
+}
