@@ -1,0 +1,85 @@
+// Gzip size of what the home screen loads from the built app, and of all its JavaScript.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(repoRoot, 'app', 'dist');
+const homeTemplate = 'src/templates/home.vue';
+export const homeTargetKb = 180;
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length;
+
+/** Files the page asks for before the home screen shows: index.html's scripts and styles, then the home chunk with its static imports. */
+export function homeFiles(): string[] {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  const local = (ref: string) => ref.replace(/^\.?\//, '');
+  for (const m of html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)) files.add(local(m[1]));
+  for (const m of html.matchAll(/<link\b[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref="([^"]+)"/g)) {
+    files.add(local(m[1]));
+  }
+  const manifestFile = path.join(dist, '.vite', 'manifest.json');
+  if (!fs.existsSync(manifestFile))
+    throw new Error('app/dist/.vite/manifest.json is missing: build with build.manifest on');
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>;
+  const seen = new Set<string>();
+  const add = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`manifest has no ${key}`);
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imp of chunk.imports ?? []) add(imp);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) add(key);
+  if (!manifest[homeTemplate]) throw new Error(`manifest has no ${homeTemplate}`);
+  add(homeTemplate);
+  return [...files].sort();
+}
+
+export function appSize(): void {
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    throw new Error('app/dist is missing: npm run build -w contract && npm run build -w app');
+  }
+  const home = homeFiles();
+  console.log('\napp size (gzip -9)');
+  let homeJs = 0;
+  let homeCss = 0;
+  for (const f of home) {
+    const size = gzipSize(f);
+    if (f.endsWith('.css')) homeCss += size;
+    else homeJs += size;
+    console.log(
+      `  ${f.padEnd(48)} ${kb(fs.statSync(path.join(dist, f)).size).padStart(10)}  gzip ${kb(size).padStart(9)}`,
+    );
+  }
+  const assets = fs.readdirSync(path.join(dist, 'assets'));
+  const allJs = assets.filter((f) => f.endsWith('.js')).reduce((s, f) => s + gzipSize(path.join('assets', f)), 0);
+  const total = homeJs + homeCss;
+  const verdict = total <= homeTargetKb * 1024 ? 'within' : 'OVER';
+  console.log(
+    `  home screen: JS ${kb(homeJs)} + CSS ${kb(homeCss)} = ${kb(total)} gzip (target ≤ ${homeTargetKb} KB: ${verdict})`,
+  );
+  console.log(`  all JS (${assets.filter((f) => f.endsWith('.js')).length} files): ${kb(allJs)} gzip`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    appSize();
+  } catch (err) {
+    console.log(`app size: skipped (${(err as Error).message})`);
+  }
+}
