@@ -3,15 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { after, before, test, type TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Kysely } from 'kysely';
 import { loadConfig } from '../server/src/config.js';
 import { startSystem, type RunningSystem } from '../server/src/system.js';
 import type { AppDeps } from '../server/src/deps.js';
-import type { DB, NewsTable, UsersTable } from '../server/src/db/schema.js';
+import type { DB, MenuTable, NewsTable, UsersTable } from '../server/src/db/schema.js';
 import { newContentId } from '../server/src/db/contentId.js';
+// The accounts area's own hashing, so fixture users sign in exactly like real ones.
+import { hashPassword } from '../server/src/auth/password.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
@@ -181,6 +183,22 @@ export async function insertNews(db: Kysely<DB>, rows: NewsFixture[]): Promise<n
   return ids;
 }
 
+export type MenuFixture = Partial<Omit<MenuTable, 'id'>> & Pick<MenuTable, 'nameCh' | 'url'>;
+
+/** Inserts menu entries (home channels, flag 3, in the order given, unless said otherwise); returns their ids. */
+export async function insertMenu(db: Kysely<DB>, rows: MenuFixture[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, row] of rows.entries()) {
+    const r = await db
+      .insertInto('menu')
+      .values({ flag: 3, menuComment: '', sort: i + 1, ...row })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(r.id);
+  }
+  return ids;
+}
+
 export type UserFixture = Partial<Omit<UsersTable, 'id' | 'passwordHash'>> & { userName: string; password: string };
 
 /** Inserts a user who can sign in with `password`; returns the id. */
@@ -201,15 +219,6 @@ export async function insertUser(db: Kysely<DB>, user: UserFixture): Promise<num
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
-}
-
-/** The accounts area's own password hashing, so fixture users sign in exactly like real ones. */
-async function hashPassword(plain: string): Promise<string> {
-  // Loaded when first needed, so journeys that make no users don't depend on the accounts area.
-  const file = path.join(repoRoot, 'server', 'src', 'auth', 'password.ts');
-  const mod = (await import(pathToFileURL(file).href)) as { hashPassword?: (p: string) => Promise<string> | string };
-  if (typeof mod.hashPassword !== 'function') throw new Error('server/src/auth/password.ts exports no hashPassword');
-  return mod.hashPassword(plain);
 }
 
 export interface JourneyTools {
