@@ -60,8 +60,9 @@ const sqliteWorks = () =>
 
 /** Settings for native addons: better-sqlite3 builds from source with node-gyp. */
 function buildEnv() {
-  // A download of a prebuilt binary fails on closed networks.
-  const env = { npm_config_build_from_source: 'true' };
+  const env = {};
+  // A download of a prebuilt binary fails on closed networks; build locally whenever a toolchain is there.
+  if (which('python3') && which('make') && (which('g++') || which('c++'))) env.npm_config_build_from_source = 'true';
   // Build against the running Node's own headers when they are installed, instead of downloading them.
   const prefix = path.resolve(path.dirname(fs.realpathSync(process.execPath)), '..');
   if (!process.env.npm_config_nodedir && fs.existsSync(path.join(prefix, 'include', 'node', 'node.h'))) {
@@ -89,7 +90,9 @@ export async function ensurePackages({ clean = false, log = console.log } = {}) 
     log('the SQLite addon (better-sqlite3) does not load: building it from source');
     const code = await npm(['rebuild', 'better-sqlite3'], { env: buildEnv() });
     if (code !== 0 || !sqliteWorks()) {
-      throw new Error('better-sqlite3 could not be built: it needs python3, make and a C++ compiler (g++)');
+      throw new Error(
+        'better-sqlite3 could not be built: it needs python3, make and a C++ compiler (g++), or network access to its prebuilt binaries',
+      );
     }
   }
 }
