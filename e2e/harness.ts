@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { after, before, test, type TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { startSystem, type RunningSystem } from '../server/src/system.js';
 import type { AppDeps } from '../server/src/deps.js';
@@ -46,6 +48,7 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
     throw new Error('app/dist/index.html is missing: build the app first (npm run build -w app)');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
+  const pgDb = process.env.TAVRIN_E2E_PG_URL ? await freshPgDatabase(process.env.TAVRIN_E2E_PG_URL) : undefined;
   const config = loadConfig({
     TAVRIN_DATA_DIR: dataDir,
     TAVRIN_BIND: '127.0.0.1',
@@ -56,7 +59,7 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
     TAVRIN_APP_DIR: appDist,
     TAVRIN_SEED_DEMO: opts.seedDemo ? 'true' : 'false',
     TAVRIN_LOG_LEVEL: process.env.TAVRIN_E2E_LOG_LEVEL || 'error',
-    ...(process.env.TAVRIN_E2E_DATABASE_URL ? { DATABASE_URL: process.env.TAVRIN_E2E_DATABASE_URL } : {}),
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...opts.env,
   });
   let system: RunningSystem;
@@ -64,6 +67,7 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
     system = await startSystem(config);
   } catch (err) {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await pgDb?.drop();
     throw err;
   }
   const baseUrl = `http://127.0.0.1:${system.ports.backendPort}/`;
@@ -77,9 +81,28 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
     ports: system.ports,
     async stop() {
       await system.stop();
+      await pgDb?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A new empty database on the PostgreSQL server of `adminUrl`. */
+async function freshPgDatabase(adminUrl: string) {
+  const name = `tavrin_e2e_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 /** Debian's chromium (or TAVRIN_CHROMIUM), headless, with a fake camera and microphone. */
