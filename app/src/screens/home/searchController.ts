@@ -1,0 +1,103 @@
+import { reactive } from 'vue';
+import { urlMap } from '../../config/urlMap';
+import { createPagedList, resultListOf, type Done } from '../../services/pagedList';
+import { listPosterName, orDefaultPicName, picUrl, vioUrl, type FileBases } from '../../services/files';
+import type { ScreenContext } from '../../shell/context';
+
+export interface SearchRecord {
+  id: string | number;
+  titleCh: string;
+  time: string;
+  picName: string;
+  type: string;
+  /** Video results: the id of the user who posted the item. */
+  userId?: string | number;
+  /** The picture the row shows. */
+  pic?: string;
+}
+
+/** Where each kind's back control and results lead. */
+const kinds: Record<string, { back: string; detail: (id: string | number, posterId: string | number) => string }> = {
+  '0': { back: '#/home', detail: (id) => `#/newsDetail/${id}` },
+  '1': { back: '#/policy', detail: (id) => `#/policyDetail/${id}` },
+  '2': { back: '#/market', detail: (id) => `#/dealDetail/${id}/1` },
+  '3': { back: '#/station', detail: (id, posterId) => `#/entertainDetail/${id}/3/${posterId}` },
+};
+
+/**
+ * The picture a result row shows. A `picName` may end in a comma, or hold several names separated
+ * by commas: the first name is shown. A video shows its poster from the video server.
+ */
+export function searchPic(r: Pick<SearchRecord, 'picName' | 'type'>, bases: FileBases): string {
+  const first = typeof r.picName === 'string' ? (r.picName.split(',').find((n) => n.trim() !== '') ?? '') : r.picName;
+  const name = orDefaultPicName(first);
+  if (String(r.type) === '2' && name === first) return vioUrl(bases, listPosterName(name));
+  return picUrl(bases, name);
+}
+
+export function searchController(ctx: ScreenContext) {
+  const { appService, root, nav } = ctx;
+  const bases = root.state;
+  const paged = createPagedList<SearchRecord>();
+
+  const state = reactive({
+    pageType: ctx.params.id ?? '',
+    searchName: '',
+    get searchList() {
+      return paged.state.list;
+    },
+    get pageNext() {
+      return paged.state.pageNext;
+    },
+    get domore() {
+      return paged.state.domore;
+    },
+
+    /** Asks for page `page` of the current text. */
+    searchPage(page: number) {
+      const text = state.searchName;
+      if (!text) {
+        // Nothing to look for: a running indicator stops at once.
+        paged.complete();
+        return;
+      }
+      appService.getData(urlMap.search, { page, searchName: text, searchflag: state.pageType }, (reply) => {
+        const rows = resultListOf<SearchRecord>(reply).map((r) => ({ ...r, pic: searchPic(r, bases) }));
+        paged.apply(page, rows);
+      });
+    },
+    /** A key released in the search box: Enter searches from page 1. */
+    onSearchKey(keyCode: number) {
+      if (keyCode === 13) state.searchPage(1);
+    },
+    /** A tap on the search box searches again with its text. */
+    onSearchTap() {
+      state.searchPage(1);
+    },
+    doRefresh(done?: Done) {
+      paged.holdRefresh(done);
+      state.searchPage(1);
+    },
+    onInfinite(done?: Done) {
+      paged.holdInfinite(done);
+      state.searchPage(paged.state.pageNext);
+    },
+    /** A tap on a result. A video opens with the id of the user who posted it. */
+    goDeail(id: string | number, posterId?: string | number | null) {
+      const kind = kinds[state.pageType];
+      if (!kind) return;
+      const poster = posterId ?? root.state.user?.id ?? 0;
+      root.send('goToLogin', kind.detail(id, poster));
+    },
+    /** The back control: forward to the screen of the kind searched. */
+    goToUrl() {
+      nav.go(kinds[state.pageType]?.back ?? '#/home');
+    },
+    goTop() {
+      root.goTop();
+    },
+  });
+  return state;
+}
+
+export type Search = ReturnType<typeof searchController>;
