@@ -172,6 +172,13 @@ export interface SearchGramTable {
   docId: number;
 }
 
+/** How many titles of a kind hold a gram: lets a search start from the rarest pair of its query. */
+export interface SearchGramCountTable {
+  gram: string;
+  kind: number;
+  n: number;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -189,4 +196,5 @@ export interface DB {
   follows: FollowsTable;
   search_doc: SearchDocTable;
   search_gram: SearchGramTable;
+  search_gram_count: SearchGramCountTable;
 }

@@ -18,12 +18,6 @@ export interface SearchHit {
 const hitColumns = ['d.id', 'd.titleCh', 'd.time', 'd.picName', 'd.type', 'd.userId'] as const;
 
 /**
- * How many postings of a pair are counted at most when choosing the rarest pair. Beyond this a
- * pair counts as common; counting stays cheap however large the tables grow.
- */
-const countCap = 2000;
-
-/**
  * One page of the items of `kind` whose title holds `query`, newest first (time, then id). The hits
  * are exactly those of a substring scan over the titles (see scanPage), found through the gram index.
  */
@@ -56,25 +50,13 @@ export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string
   // Longer: the titles holding the rarest pair of the query are the candidates; the substring test decides.
   const pairs = pairsOf(key);
   const counts = await db
-    .selectNoFrom((eb) =>
-      pairs.map((gram, i) =>
-        eb
-          .selectFrom(
-            eb
-              .selectFrom('search_gram')
-              .select('docId')
-              .where('gram', '=', gram)
-              .where('kind', '=', kind)
-              .limit(countCap)
-              .as('p'),
-          )
-          .select(eb.fn.countAll<number>().as('n'))
-          .as(`n${i}`),
-      ),
-    )
-    .executeTakeFirstOrThrow();
-  const n = pairs.map((_, i) => Number((counts as Record<string, unknown>)[`n${i}`]));
-  if (n.some((c) => c === 0)) return [];
+    .selectFrom('search_gram_count')
+    .select(['gram', 'n'])
+    .where('kind', '=', kind)
+    .where('gram', 'in', pairs)
+    .execute();
+  const n = pairs.map((p) => Number(counts.find((c) => c.gram === p)?.n ?? 0));
+  if (n.some((c) => c <= 0)) return [];
   const rarest = pairs[n.indexOf(Math.min(...n))]!;
   return db
     .selectFrom('search_gram as g')
@@ -82,7 +64,9 @@ export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string
     .select(hitColumns)
     .where('g.gram', '=', rarest)
     .where('g.kind', '=', kind)
-    .where(sql<boolean>`${sql.ref('d.titleKey')} like ${containsPattern(key)} escape '\\'`)
+    // Wrapped so that the planner does not take the test for a rare one and scan every title
+    // instead of walking the postings in order (PostgreSQL guesses a handful of rows for LIKE '%…%').
+    .where(sql<boolean>`(case when ${sql.ref('d.titleKey')} like ${containsPattern(key)} escape '\\' then 1 else 0 end) > 0`)
     .orderBy('g.sortTime', 'desc')
     .orderBy('g.docId', 'desc')
     .limit(pageSize)

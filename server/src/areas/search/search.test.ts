@@ -178,6 +178,24 @@ describe.each(testDatabases)('search on %s', (kind) => {
     expect(await db.selectFrom('search_gram').select('gram').where('docId', '=', id).execute()).toEqual([]);
   });
 
+  it('keeps the gram counts equal to the postings through adds, changes and removals', async () => {
+    const db = t.deps.db;
+    const id = await newContentId(db, 'goods');
+    await indexSearchDoc(db, { id, kind: 'goods', titleCh: '九成新自行车出售', time: '2027-01-05 08:00:00', picName: '', type: '1' });
+    await indexSearchDoc(db, { id, kind: 'goods', titleCh: '自行车出租', time: '2027-01-06 08:00:00', picName: '', type: '1' });
+    await removeSearchDoc(db, docs[0]!.id);
+    await indexSearchDoc(db, docs[0]!);
+    const postings = await db
+      .selectFrom('search_gram')
+      .select(['gram', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy(['gram', 'kind'])
+      .execute();
+    const counts = await db.selectFrom('search_gram_count').select(['gram', 'kind', 'n']).where('n', '>', 0).execute();
+    const norm = (rows: { gram: string; kind: number; n: number | string }[]) =>
+      rows.map((r) => `${r.kind}:${r.gram}:${Number(r.n)}`).sort();
+    expect(norm(counts)).toEqual(norm(postings));
+  });
+
   it('orders items of the same time by id, newest id first', async () => {
     const db = t.deps.db;
     const ids = [];

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { gramsOf, searchKey, sortTimeOf } from './grams.js';
 
@@ -32,19 +32,50 @@ async function inTransaction(db: Db, work: (trx: Transaction<DB>) => Promise<voi
   return db.transaction().execute(work);
 }
 
-async function removeIn(trx: Transaction<DB>, ids: number[]) {
+/** Grams added (+) or taken away (-) per kind, applied to the counts at the end of a change. */
+type CountDeltas = Map<string, number>;
+const deltaKey = (kind: number, gram: string) => `${kind}\u0000${gram}`;
+
+function countGrams(deltas: CountDeltas, kind: number, grams: string[], sign: 1 | -1) {
+  for (const g of grams) {
+    const k = deltaKey(kind, g);
+    deltas.set(k, (deltas.get(k) ?? 0) + sign);
+  }
+}
+
+async function applyCounts(trx: Transaction<DB>, deltas: CountDeltas) {
+  const rows = [...deltas]
+    .filter(([, n]) => n !== 0)
+    .map(([k, n]) => {
+      const at = k.indexOf('\u0000');
+      return { kind: Number(k.slice(0, at)), gram: k.slice(at + 1), n };
+    });
+  for (let i = 0; i < rows.length; i += chunk / 3) {
+    await trx
+      .insertInto('search_gram_count')
+      .values(rows.slice(i, i + chunk / 3))
+      .onConflict((oc) =>
+        oc.columns(['gram', 'kind']).doUpdateSet({ n: sql<number>`${sql.ref('search_gram_count.n')} + ${sql.ref('excluded.n')}` }),
+      )
+      .execute();
+  }
+}
+
+async function removeIn(trx: Transaction<DB>, ids: number[], deltas: CountDeltas) {
   for (let i = 0; i < ids.length; i += 500) {
     const part = ids.slice(i, i + 500);
     // Gram rows are found through the stored title, by their full key.
     const old = await trx.selectFrom('search_doc').select(['id', 'kind', 'sortTime', 'titleKey']).where('id', 'in', part).execute();
     for (const d of old) {
+      const grams = gramsOf(d.titleKey);
       await trx
         .deleteFrom('search_gram')
-        .where('gram', 'in', gramsOf(d.titleKey))
+        .where('gram', 'in', grams)
         .where('kind', '=', d.kind)
         .where('sortTime', '=', d.sortTime)
         .where('docId', '=', d.id)
         .execute();
+      countGrams(deltas, d.kind, grams, -1);
     }
     if (old.length) await trx.deleteFrom('search_doc').where('id', 'in', part).execute();
   }
@@ -57,7 +88,8 @@ async function removeIn(trx: Transaction<DB>, ids: number[]) {
 export async function indexSearchDocs(db: Db, docs: SearchDoc[]): Promise<void> {
   if (!docs.length) return;
   await inTransaction(db, async (trx) => {
-    await removeIn(trx, [...new Set(docs.map((d) => d.id))]);
+    const deltas: CountDeltas = new Map();
+    await removeIn(trx, [...new Set(docs.map((d) => d.id))], deltas);
     // The last of several entries for one id wins.
     const byId = new Map(docs.map((d) => [d.id, d]));
     const rows = [...byId.values()].map((d) => {
@@ -81,12 +113,15 @@ export async function indexSearchDocs(db: Db, docs: SearchDoc[]): Promise<void> 
       grams = [];
     };
     for (const r of rows) {
-      for (const gram of gramsOf(r.titleKey)) {
+      const own = gramsOf(r.titleKey);
+      countGrams(deltas, r.kind, own, 1);
+      for (const gram of own) {
         grams.push({ gram, kind: r.kind, sortTime: r.sortTime, docId: r.id });
         if (grams.length >= chunk) await flush();
       }
     }
     await flush();
+    await applyCounts(trx, deltas);
   });
 }
 
@@ -97,7 +132,11 @@ export async function indexSearchDoc(db: Db, doc: SearchDoc): Promise<void> {
 
 /** Takes an item out of the search; call it when the item is deleted or may no longer be found. */
 export async function removeSearchDoc(db: Db, id: number): Promise<void> {
-  await inTransaction(db, (trx) => removeIn(trx, [id]));
+  await inTransaction(db, async (trx) => {
+    const deltas: CountDeltas = new Map();
+    await removeIn(trx, [id], deltas);
+    await applyCounts(trx, deltas);
+  });
 }
 
 /** Puts every news item into the search (news is written only by the demo seed and tools). */

@@ -1,7 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseKind } from '../dialect.js';
-import type { DB } from '../schema.js';
-import { indexAllNews } from '../../areas/search/searchIndex.js';
 
 /** Likes, visits and follows, and the search index over every kind of content. */
 export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> {
@@ -60,7 +58,5 @@ export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>
     .addPrimaryKeyConstraint('search_gram_pk', ['gram', 'kind', 'sortTime', 'docId']);
   if (kind === 'sqlite') grams = grams.modifyEnd(sql`without rowid`);
   await grams.execute();
-
-  // News that was there before the search existed.
-  await indexAllNews(db as unknown as Kysely<DB>);
+  // News written before the search existed is indexed by 005, once the gram counts exist too.
 }

@@ -4,6 +4,7 @@ import * as core from './001_core.js';
 import * as accounts from './002_accounts.js';
 import * as policies from './003_policies.js';
 import * as interactions from './004_interactions.js';
+import * as gramCounts from './005_search_gram_counts.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '002_accounts': accounts,
   '003_policies': policies,
   '004_interactions': interactions,
+  '005_search_gram_counts': gramCounts,
 };
