@@ -1,0 +1,130 @@
+import { reactive } from 'vue';
+import type { BoardMessageRecord } from '@tavrin/contract';
+import { urlMap } from '../../config/urlMap';
+import { createPagedList, resultListOf, type Done } from '../../services/pagedList';
+import { sessionChecked, type FormReply } from '../../services/forms';
+import type { ScreenContext } from '../../shell/context';
+import { logFailure } from '../../services/failureLog';
+import { boardMessageOf, hasReply, writerName, type BoardMessage } from './boardMessage';
+
+/** Longest message the board takes, in characters (the backend refuses longer ones). */
+export const maxMessageLength = 500;
+
+/**
+ * The public message board. Its list loads and its sending run one at a time, in the order they
+ * were asked for, so that the screen stays responsive yet behaves as if each waited for its reply.
+ */
+export function LeaveMsgController(ctx: ScreenContext) {
+  const { root, nav, popups, clock, log } = ctx;
+  // A refused session signs out here and asks for a new sign-in, as appService does.
+  const forms = sessionChecked(ctx.forms, () => root.sessionExpired());
+  const areaID = ctx.params.areaID ?? '0';
+  const paged = createPagedList<BoardMessage>();
+
+  let queue: Promise<void> = Promise.resolve();
+  const inTurn = (task: () => Promise<void>) => {
+    const run = queue.then(task);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  /** Posts a form; the reply when the server took it, undefined (logged) otherwise. */
+  async function post(url: string, fields: Record<string, string | number>): Promise<FormReply | undefined> {
+    try {
+      const r = await forms.postForm(url, fields);
+      if (r.ok) return r;
+      logFailure(log, r);
+    } catch (err) {
+      logFailure(log, undefined, err);
+    }
+    return undefined;
+  }
+
+  /** Loads page `page`; the list is replaced on page 1. */
+  async function load(page: number, withReplyType: boolean) {
+    const r = await post(urlMap.queryMessage, withReplyType ? { page, replyType: -1 } : { page });
+    if (!r) {
+      // The list stays as it was; the indicators must not keep spinning.
+      paged.complete();
+      return;
+    }
+    const records = resultListOf<BoardMessageRecord>(r.reply).map((m) => boardMessageOf(m, root.state));
+    paged.apply(page, records);
+  }
+
+  const state = reactive({
+    areaID,
+    /** The text of the input field. */
+    leaveMessage: '',
+    /** A message is on its way; "留言" does nothing until its reply is in. */
+    sending: false,
+    maxMessageLength,
+    get msgList() {
+      return paged.state.list;
+    },
+    get pageNext() {
+      return paged.state.pageNext;
+    },
+    get domore() {
+      return paged.state.domore;
+    },
+    writerName,
+    hasReply,
+
+    queryLeaveMsg(page: number) {
+      return inTurn(() => load(page, true));
+    },
+    doRefresh(done?: Done) {
+      paged.holdRefresh(done);
+      return state.queryLeaveMsg(1);
+    },
+    onInfinite(done?: Done) {
+      paged.holdInfinite(done);
+      // The next page as it stands when this load's turn comes.
+      return inTurn(() => load(paged.state.pageNext, true));
+    },
+    goDetail(m: BoardMessage) {
+      nav.go(`#/leaveMsgDetail/${m.id}/${areaID}`);
+    },
+
+    /** "留言". */
+    sendMsg(): Promise<void> {
+      const user = root.state.user;
+      if (!user) {
+        nav.go('#/login');
+        return Promise.resolve();
+      }
+      if (state.sending) return Promise.resolve();
+      const text = state.leaveMessage;
+      if (!text || !text.trim()) {
+        void popups.alert('请输入留言内容！');
+        return Promise.resolve();
+      }
+      state.sending = true;
+      return inTurn(async () => {
+        try {
+          const r = await post(urlMap.insertMessage, {
+            leaveMessage: text,
+            userId: user.id,
+            userName: user.userName,
+            areaID,
+          });
+          const first: unknown = Array.isArray(r?.reply) ? r.reply[0] : undefined;
+          if (first !== 1 && first !== '1') return;
+          state.leaveMessage = '';
+          const closed = popups.alert('留言成功！');
+          // Reload at once without replyType, then again a second after the alert is closed.
+          await load(1, false);
+          void closed.then(() => clock.setTimeout(() => void state.queryLeaveMsg(1), 1000));
+        } finally {
+          state.sending = false;
+        }
+      });
+    },
+  });
+
+  void state.queryLeaveMsg(1);
+  return state;
+}
+
+export type LeaveMsg = ReturnType<typeof LeaveMsgController>;
