@@ -43,7 +43,7 @@ export async function issueCode(
   if (recent.length >= limits.codePerNumber.max) return { ok: false, reason: 'numberHourly' };
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  await db
+  const mine = await db
     .insertInto('sms_codes')
     .values({
       telephone,
@@ -53,7 +53,21 @@ export async function issueCode(
       expiresAt: new Date(now.getTime() + codeLifetimeMs).toISOString(),
       usedAt: null,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // Parallel requests for one number all passed the gap check above: a code stays only while it
+  // is alone in its gap, so at most one message goes out (or none, and the user asks again).
+  const rival = await db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('telephone', '=', telephone)
+    .where('createdAt', '>', new Date(now.getTime() - limits.codeGapMs).toISOString())
+    .where('id', '!=', mine.id)
+    .executeTakeFirst();
+  if (rival) {
+    await db.deleteFrom('sms_codes').where('id', '=', mine.id).execute();
+    return { ok: false, reason: 'tooSoon', waitSeconds: Math.ceil(limits.codeGapMs / 1000) };
+  }
   await recordEvent(db, addressBucket, now);
   return { ok: true, code };
 }

@@ -305,6 +305,16 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       expect(t.sms.filter((m) => m.telephone === tel)).toHaveLength(6);
     });
 
+    it('sends at most one code when requests for a number arrive together', async () => {
+      resetClock();
+      const tel = phone();
+      const replies = await Promise.all(Array.from({ length: 6 }, () => sendCode(t, tel, '0')));
+      expect(replies.filter((r) => r.result === 'success').length).toBeLessThanOrEqual(1);
+      const rows = await t.deps.db.selectFrom('sms_codes').select('id').where('telephone', '=', tel).execute();
+      expect(rows.length).toBe(t.sms.filter((m) => m.telephone === tel).length);
+      expect(rows.length).toBeLessThanOrEqual(1);
+    });
+
     it('limits code requests per client address across numbers', async () => {
       resetClock();
       const address = freshAddress();
