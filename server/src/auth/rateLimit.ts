@@ -43,8 +43,13 @@ export async function isOverLimit(db: Kysely<DB>, bucket: string, w: Window, now
 
 let lastPrune = 0;
 
-export async function recordEvent(db: Kysely<DB>, bucket: string, now: Date): Promise<void> {
-  await db.insertInto('rate_events').values({ bucket, at: now.toISOString() }).execute();
+/** Counts one event; returns its id, so that an attempt that turned out well can be taken back. */
+export async function recordEvent(db: Kysely<DB>, bucket: string, now: Date): Promise<number> {
+  const row = await db
+    .insertInto('rate_events')
+    .values({ bucket, at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   // Old events count for nothing; drop them now and then.
   if (now.getTime() - lastPrune > minute) {
     lastPrune = now.getTime();
@@ -53,6 +58,11 @@ export async function recordEvent(db: Kysely<DB>, bucket: string, now: Date): Pr
       .where('at', '<', new Date(now.getTime() - longestWindowMs).toISOString())
       .execute();
   }
+  return row.id;
+}
+
+export async function removeEvent(db: Kysely<DB>, id: number): Promise<void> {
+  await db.deleteFrom('rate_events').where('id', '=', id).execute();
 }
 
 export async function clearBucket(db: Kysely<DB>, bucket: string): Promise<void> {

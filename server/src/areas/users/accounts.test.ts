@@ -335,6 +335,16 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       expect((await login(t, 'locked', '123456')).record).toMatchObject({ userName: 'locked' });
     });
 
+    it('counts guesses sent together against the limit before comparing them', async () => {
+      resetClock();
+      await registerUser(t, { userName: 'burst', password: '123456', telephone: phone() });
+      // Twenty wrong guesses and then the right password, all at once: the last is past the limit.
+      const guesses = [...Array.from({ length: 20 }, (_, i) => `guess${i}`), '123456'];
+      const replies = await Promise.all(guesses.map((g) => login(t, 'burst', g)));
+      expect(replies.every((r) => r.text === '')).toBe(true);
+      expect((await login(t, 'burst', '123456')).text).toBe('');
+    });
+
     it('a good sign-in clears the failures of its account', async () => {
       resetClock();
       await registerUser(t, { userName: 'forgetful', password: '123456', telephone: phone() });

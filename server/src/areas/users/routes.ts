@@ -8,7 +8,7 @@ import { fail, resultList, success } from '../../http/envelope.js';
 import { IdParam, Optional, Text } from '../../http/schemas.js';
 import { bearerToken, createSession, endSession, endUserSessions, requireUser } from '../../auth/session.js';
 import { hashPassword, verifyDecoy, verifyPassword } from '../../auth/password.js';
-import { clearBucket, isOverLimit, limits, recordEvent } from '../../auth/rateLimit.js';
+import { clearBucket, countRecent, limits, recordEvent, removeEvent } from '../../auth/rateLimit.js';
 import { checkCode, codeReason, issueCode, withdrawLatestCode, type CodeType } from '../../auth/codes.js';
 import {
   agreementInForce,
@@ -47,11 +47,16 @@ const users: Area = async (app, { deps }) => {
       const user = await userForLogin(db, account);
       const byAccount = accountBucket(user, account);
       const byAddress = `login-address:${req.ip}`;
-      if (await isOverLimit(db, byAccount, limits.loginPerAccount, now)) {
+      // Each attempt counts before the password is compared, so that parallel guesses cannot
+      // outrun the limit; one that succeeds is taken back.
+      await recordEvent(db, byAccount, now);
+      const addressEvent = await recordEvent(db, byAddress, now);
+      const { loginPerAccount: perAccount, loginPerAddress: perAddress } = limits;
+      if ((await countRecent(db, byAccount, perAccount.windowMs, now)) > perAccount.max) {
         req.log.warn({ userId: user?.id }, 'sign-in refused: too many failed sign-ins for this account');
         return noMatch(reply);
       }
-      if (await isOverLimit(db, byAddress, limits.loginPerAddress, now)) {
+      if ((await countRecent(db, byAddress, perAddress.windowMs, now)) > perAddress.max) {
         req.log.warn('sign-in refused: too many failed sign-ins from this address');
         return noMatch(reply);
       }
@@ -59,12 +64,11 @@ const users: Area = async (app, { deps }) => {
       if (user && password) ok = await verifyPassword(password, user.passwordHash);
       else await verifyDecoy(password ?? '');
       if (!user || !ok) {
-        await recordEvent(db, byAccount, now);
-        await recordEvent(db, byAddress, now);
         req.log.info({ userId: user?.id }, 'sign-in failed');
         return noMatch(reply);
       }
       await clearBucket(db, byAccount);
+      await removeEvent(db, addressEvent);
       const token = await createSession(db, user.id, deps.config.sessionDays, now);
       return {
         id: user.id,
