@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { demoSheets, homeArea, seedPolicies } from './policies.js';
 import { seedBoard } from './board.js';
+import { login } from '../../test/accounts.js';
 
 describe.each(testDatabases)('demo policies and board on %s', (kind) => {
   let t: TestServer;
@@ -71,4 +72,12 @@ describe.each(testDatabases)('demo policies and board on %s', (kind) => {
     expect(list.some((m) => m.replyContent !== '')).toBe(true);
     expect(list.some((m) => m.replyContent === '')).toBe(true);
   });
+
+  it.each(['', '!', '123456', 'password'])(
+    'lets nobody sign in as a board writer, with %j as the password',
+    async (password) => {
+      const r = await login(t, '19900005201', password);
+      expect(r.record?.token).toBeUndefined();
+    },
+  );
 });
