@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { after, before, test, type TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { startSystem, type RunningSystem } from '../server/src/system.js';
@@ -206,7 +206,7 @@ export async function insertNews(db: Kysely<DB>, rows: NewsFixture[]): Promise<n
   return ids;
 }
 
-export type MenuFixture = Partial<Omit<MenuTable, 'id'>> & Pick<MenuTable, 'nameCh' | 'url'>;
+export type MenuFixture = Omit<Insertable<MenuTable>, 'flag'> & { flag?: number };
 
 /** Inserts menu entries (home channels, flag 3, in the order given, unless said otherwise); returns their ids. */
 export async function insertMenu(db: Kysely<DB>, rows: MenuFixture[]): Promise<number[]> {

@@ -15,8 +15,8 @@ export interface MenuTable {
   flag: number;
   nameCh: string;
   url: string;
-  menuComment: string;
-  sort: number;
+  menuComment: Generated<string>;
+  sort: Generated<number>;
 }
 
 export interface NewsTable {
