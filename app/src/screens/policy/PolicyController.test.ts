@@ -304,6 +304,17 @@ describe('PolicyController', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
+  it('a failed query leaves the list as it was and stops the indicators', async () => {
+    const { c, lists } = await screen();
+    lists()[0]!.reply(rows(10));
+    const more = vi.fn();
+    c.onInfinite(more);
+    lists()[1]!.fail(500);
+    expect(c.policyList).toHaveLength(10);
+    expect(c.domore).toBe(false);
+    expect(more).toHaveBeenCalledTimes(1);
+  });
+
   it('header links: search of policies and home', async () => {
     const { t, c } = await screen();
     c.goSearch();

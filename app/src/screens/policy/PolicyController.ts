@@ -121,13 +121,19 @@ export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Prom
         page,
         areaID: policyAreaID(picker),
       };
-      appService.getData(urlMap.policy, params, (reply) => {
-        const rows = resultListOf<PolicyRecord>(reply).map((r) => {
-          const picName = orDefaultPicName(r.picName);
-          return { ...r, picName, pic: picUrl(root.state, picName) };
-        });
-        paged.apply(page, rows);
-      });
+      appService.getData(
+        urlMap.policy,
+        params,
+        (reply) => {
+          const rows = resultListOf<PolicyRecord>(reply).map((r) => {
+            const picName = orDefaultPicName(r.picName);
+            return { ...r, picName, pic: picUrl(root.state, picName) };
+          });
+          paged.apply(page, rows);
+        },
+        // The list stays as it was; the indicators must not keep spinning.
+        () => paged.complete(),
+      );
     },
     doRefresh(done?: Done) {
       paged.holdRefresh(done);
