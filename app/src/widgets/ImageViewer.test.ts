@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import ImageViewer from './ImageViewer.vue';
 
@@ -37,6 +37,9 @@ describe('picture viewer', () => {
     const [first, last] = [path[0]!, path[path.length - 1]!];
     pointer('pointerdown', first[0]!, first[1]!);
     pointer('pointerup', last[0]!, last[1]!);
+    // It closes with the tap's click, so that the click cannot reach the picture under it.
+    expect(v.emitted('hide')).toBeUndefined();
+    layer().dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(v.emitted('hide') ?? []).toHaveLength(hides);
   });
 
@@ -46,7 +49,19 @@ describe('picture viewer', () => {
     pointer('pointerdown', 200, 200, 2);
     pointer('pointerup', 200, 200, 2);
     pointer('pointerup', 100, 100, 1);
+    layer().dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(v.emitted('hide')).toBeUndefined();
+  });
+
+  it("a tap's click does not reach what lies under the layer", () => {
+    const under = vi.fn();
+    document.body.addEventListener('click', under);
+    open();
+    pointer('pointerdown', 10, 10);
+    pointer('pointerup', 10, 10);
+    layer().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    document.body.removeEventListener('click', under);
+    expect(under).not.toHaveBeenCalled();
   });
 
   it('is hidden while closed', () => {

@@ -37,9 +37,14 @@ export const vSetFocus: Directive<HTMLInputElement | HTMLTextAreaElement> = {
     });
   },
   mounted(el) {
-    const f = el as unknown as Focusable;
-    if (typeof f.setFocus === 'function') void f.setFocus();
-    else f.focus?.();
+    const focus = () => {
+      const f = el as unknown as Focusable;
+      if (typeof f.setFocus === 'function') void f.setFocus();
+      else f.focus?.();
+    };
+    focus();
+    // A screen's page transition takes the focus away: take it again once the screen has come in.
+    el.closest('.ion-page')?.addEventListener('ionViewDidEnter', focus, { once: true });
   },
 };
 

@@ -1,0 +1,180 @@
+// Search over 200,000 news titles: the gram index beside a plain substring scan of the same titles,
+// for queries of 1 to 6 characters, on SQLite and (when a cluster can be had) PostgreSQL.
+// Every query's results are checked to be the scan's.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { sql, type Kysely } from 'kysely';
+import { loadConfig } from '../server/src/config.js';
+import { openDatabase, type DatabaseKind, type DbHandle } from '../server/src/db/dialect.js';
+import { migrateToLatest } from '../server/src/db/migrate.js';
+import type { DB } from '../server/src/db/schema.js';
+import { indexSearchDocs, searchKinds, type SearchDoc } from '../server/src/areas/search/searchIndex.js';
+import { scanPage, searchPage } from '../server/src/areas/search/repo.js';
+import { chineseTitles, portalTimes, rng } from '../server/src/test/chineseTitles.js';
+import { startPostgres, findPostgresBin } from '../scripts/pg.mjs';
+
+const titlesCount = Number(process.env.BENCH_SEARCH_TITLES || 200_000);
+const queriesPerLength = Number(process.env.BENCH_SEARCH_QUERIES || 60);
+/** Later pages asked of some queries too, so that paging is measured and checked. */
+const deepPage = 5;
+export const searchTargetP95Ms = 10;
+
+const titles = chineseTitles(titlesCount, 101);
+const times = portalTimes(titlesCount, 102, Date.UTC(2026, 0, 1));
+
+async function fill(db: Kysely<DB>, kind: DatabaseKind) {
+  const t0 = performance.now();
+  const batch = 2000;
+  for (let done = 0; done < titlesCount; done += batch) {
+    const n = Math.min(batch, titlesCount - done);
+    await db.transaction().execute(async (trx) => {
+      const ids = await trx
+        .insertInto('content_id')
+        .values(Array.from({ length: n }, () => ({ kind: 'news' as const })))
+        .returning('id')
+        .execute();
+      const docs: SearchDoc[] = ids.map(({ id }, i) => ({
+        id,
+        kind: 'news',
+        titleCh: titles[done + i]!,
+        time: times[done + i]!,
+        picName: `bench-${id}.jpg`,
+        type: '1',
+      }));
+      await indexSearchDocs(trx, docs);
+    });
+  }
+  if (kind === 'postgres') await sql`vacuum analyze`.execute(db);
+  else await sql`analyze`.execute(db);
+  const grams = await db.selectFrom('search_gram').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  console.log(
+    `  ${kind}: ${titlesCount.toLocaleString('en')} titles, ${Number(grams.n).toLocaleString('en')} postings, indexed in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+}
+
+/** Queries as users type them: pieces of real titles, and a few that occur nowhere. */
+function queriesOf(length: number): string[] {
+  const r = rng(1000 + length);
+  const out: string[] = [];
+  while (out.length < queriesPerLength - 2) {
+    const chars = Array.from(titles[Math.floor(r() * titles.length)]!);
+    if (chars.length < length) continue;
+    const at = Math.floor(r() * (chars.length - length + 1));
+    out.push(chars.slice(at, at + length).join(''));
+  }
+  out.push('鑫'.repeat(length), '农县政策村镇'.slice(0, length));
+  return out;
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+const ms = (n: number) => n.toFixed(2).padStart(7);
+
+async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const t0 = performance.now();
+  const result = await work();
+  return [result, performance.now() - t0];
+}
+
+async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-search-'));
+  let databaseUrl: string | undefined;
+  let dropDb: (() => Promise<void>) | undefined;
+  if (kind === 'postgres') {
+    const name = `tavrin_bench_search_${process.pid}`;
+    const admin = new pg.Client({ connectionString: pgAdminUrl });
+    await admin.connect();
+    await admin.query(`drop database if exists ${name}`);
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const u = new URL(pgAdminUrl!);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: pgAdminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+  const config = loadConfig({
+    TAVRIN_DATA_DIR: dataDir,
+    TAVRIN_APP_DIR: '',
+    TAVRIN_SEED_DEMO: 'false',
+    TAVRIN_LOG_LEVEL: 'silent',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
+  let handle: DbHandle | undefined;
+  try {
+    handle = openDatabase(config);
+    await migrateToLatest(handle);
+    await fill(handle.db, kind);
+    const db = handle.db;
+    // Warm the caches and the statement paths once.
+    for (const q of ['政', '政策', '政策解读']) {
+      await searchPage(db, searchKinds.news, q, 1);
+      await scanPage(db, searchKinds.news, q, 1);
+    }
+    console.log(`  ${kind}   chars  index p50    p95    max │  scan p50    p95 │ results`);
+    let worstP95 = 0;
+    for (let length = 1; length <= 6; length++) {
+      const indexTimes: number[] = [];
+      const scanTimes: number[] = [];
+      let different = 0;
+      let hits = 0;
+      const queries = queriesOf(length);
+      for (const [i, q] of queries.entries()) {
+        for (const page of i % 4 === 0 ? [1, deepPage] : [1]) {
+          const [found, t1] = await timed(() => searchPage(db, searchKinds.news, q, page));
+          const [scanned, t2] = await timed(() => scanPage(db, searchKinds.news, q, page));
+          indexTimes.push(t1);
+          scanTimes.push(t2);
+          if (page === 1 && found.length) hits++;
+          if (JSON.stringify(found) !== JSON.stringify(scanned)) {
+            different++;
+            console.log(`    DIFFERENT for ${JSON.stringify(q)} page ${page}`);
+          }
+        }
+      }
+      indexTimes.sort((a, b) => a - b);
+      scanTimes.sort((a, b) => a - b);
+      const p95 = quantile(indexTimes, 0.95);
+      worstP95 = Math.max(worstP95, p95);
+      console.log(
+        `  ${kind.padEnd(8)} ${String(length).padStart(5)} ${ms(quantile(indexTimes, 0.5))} ${ms(p95)} ${ms(indexTimes[indexTimes.length - 1]!)} │ ${ms(quantile(scanTimes, 0.5))} ${ms(quantile(scanTimes, 0.95))} │ ${different ? `${different} DIFFERENT` : 'identical'} (${indexTimes.length} searches, ${hits}/${queries.length} queries with hits)`,
+      );
+    }
+    if (kind === 'sqlite') {
+      console.log(`  sqlite worst p95 ${worstP95.toFixed(2)} ms (target ≤ ${searchTargetP95Ms} ms: ${worstP95 <= searchTargetP95Ms ? 'within' : 'OVER'})`);
+    }
+  } finally {
+    await handle?.close();
+    await dropDb?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function searchBench(): Promise<void> {
+  console.log(`\nsearch: ${titlesCount.toLocaleString('en')} news titles, ${queriesPerLength} queries per length (times in ms)`);
+  await benchOne('sqlite');
+  let pgUrl = process.env.TAVRIN_TEST_PG_URL;
+  let cluster: Awaited<ReturnType<typeof startPostgres>> | undefined;
+  if (!pgUrl && findPostgresBin()) {
+    cluster = await startPostgres();
+    pgUrl = cluster.url;
+  }
+  if (!pgUrl) {
+    console.log('  postgres: skipped (no PostgreSQL: set TAVRIN_TEST_PG_URL or install postgresql)');
+    return;
+  }
+  try {
+    await benchOne('postgres', pgUrl);
+  } finally {
+    cluster?.stop();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await searchBench();
