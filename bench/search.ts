@@ -50,7 +50,10 @@ async function fill(db: Kysely<DB>, kind: DatabaseKind) {
   }
   if (kind === 'postgres') await sql`vacuum analyze`.execute(db);
   else await sql`analyze`.execute(db);
-  const grams = await db.selectFrom('search_gram').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const grams = await db
+    .selectFrom('search_gram')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   console.log(
     `  ${kind}: ${titlesCount.toLocaleString('en')} titles, ${Number(grams.n).toLocaleString('en')} postings, indexed in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
@@ -148,7 +151,9 @@ async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
       );
     }
     if (kind === 'sqlite') {
-      console.log(`  sqlite worst p95 ${worstP95.toFixed(2)} ms (target ≤ ${searchTargetP95Ms} ms: ${worstP95 <= searchTargetP95Ms ? 'within' : 'OVER'})`);
+      console.log(
+        `  sqlite worst p95 ${worstP95.toFixed(2)} ms (target ≤ ${searchTargetP95Ms} ms: ${worstP95 <= searchTargetP95Ms ? 'within' : 'OVER'})`,
+      );
     }
   } finally {
     await handle?.close();
@@ -158,7 +163,9 @@ async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
 }
 
 export async function searchBench(): Promise<void> {
-  console.log(`\nsearch: ${titlesCount.toLocaleString('en')} news titles, ${queriesPerLength} queries per length (times in ms)`);
+  console.log(
+    `\nsearch: ${titlesCount.toLocaleString('en')} news titles, ${queriesPerLength} queries per length (times in ms)`,
+  );
   await benchOne('sqlite');
   let pgUrl = process.env.TAVRIN_TEST_PG_URL;
   let cluster: Awaited<ReturnType<typeof startPostgres>> | undefined;

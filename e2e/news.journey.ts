@@ -119,7 +119,10 @@ journey(
     const player = page.locator(`${shown} [data-testid=news-video]`);
     await player.waitFor();
     assert.match((await player.getAttribute('poster')) ?? '', /\/journey-clip\.jpg$/);
-    assert.equal(await player.evaluate((v: HTMLVideoElement) => [v.loop, v.controls, v.autoplay].join()), 'true,true,false');
+    assert.equal(
+      await player.evaluate((v: HTMLVideoElement) => [v.loop, v.controls, v.autoplay].join()),
+      'true,true,false',
+    );
     assert.equal(await player.evaluate((v: HTMLVideoElement) => v.getBoundingClientRect().width), 375 - 30);
     await player.click();
     await page.waitForFunction(

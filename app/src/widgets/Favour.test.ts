@@ -13,7 +13,11 @@ describe('like bar view', () => {
   it('shows the visit text and count, the heart and the like count, and fills the heart on a tap', async () => {
     const f = fakeContext({ storage: { menuId: '0' } });
     const user = { id: 7, userName: 'alice', portrait: '', nickName: '', cityId: 0, app_flag: 0 };
-    w = mount(Favour, { props: { detailId: 12, user }, attachTo: document.body, global: { provide: { [servicesKey as symbol]: f.ctx }, stubs: ionicStubs } });
+    w = mount(Favour, {
+      props: { detailId: 12, user },
+      attachTo: document.body,
+      global: { provide: { [servicesKey as symbol]: f.ctx }, stubs: ionicStubs },
+    });
     f.appService.sent[0]!.reply({ total: 5 });
     f.appService.sent[2]!.reply({ total: 40 });
     await w.vm.$nextTick();

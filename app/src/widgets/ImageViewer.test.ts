@@ -31,7 +31,14 @@ describe('picture viewer', () => {
 
   it.each([
     ['a tap', [[10, 10]], 1],
-    ['a drag', [[10, 10], [80, 60]], 0],
+    [
+      'a drag',
+      [
+        [10, 10],
+        [80, 60],
+      ],
+      0,
+    ],
   ])('%s on the layer asks to hide it %i time(s)', (_name, path, hides) => {
     const v = open();
     const [first, last] = [path[0]!, path[path.length - 1]!];

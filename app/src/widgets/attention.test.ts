@@ -8,7 +8,11 @@ const alice: User = { id: 7, userName: 'alice', portrait: '', nickName: '', city
 function build(user: User | null = alice) {
   const f = fakeContext();
   const inputs = { name: undefined as string | undefined };
-  const button = createAttention(f.ctx, { user: () => user, attentionUserId: () => 21, attentionUserName: () => inputs.name });
+  const button = createAttention(f.ctx, {
+    user: () => user,
+    attentionUserId: () => 21,
+    attentionUserName: () => inputs.name,
+  });
   return { ...f, button, inputs, sentTo: (path: string) => f.appService.sent.filter((s) => s.url.endsWith(path)) };
 }
 

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- each case mounts its own small host component */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
@@ -16,7 +17,12 @@ const mountHere = (c: ReturnType<typeof defineComponent>) => {
 
 describe('v-set-focus', () => {
   it('focuses its field when built', () => {
-    const w = mountHere(defineComponent({ template: '<div><input id="other" /><input id="box" v-set-focus /></div>', directives: { setFocus: vSetFocus } }));
+    const w = mountHere(
+      defineComponent({
+        directives: { setFocus: vSetFocus },
+        template: '<div><input id="other" /><input id="box" v-set-focus /></div>',
+      }),
+    );
     expect(document.activeElement).toBe(w.find('#box').element);
   });
 
@@ -25,13 +31,13 @@ describe('v-set-focus', () => {
     ['\t新闻\n', '新闻'],
     ['a b', 'a b'],
     ['   ', ''],
-  ])('a tap trims %j to %j before the screen\'s own tap handler reads it', async (typed, seen) => {
+  ])("a tap trims %j to %j before the screen's own tap handler reads it", async (typed, seen) => {
     const text = ref('');
     const readOnTap: string[] = [];
     const w = mountHere(
       defineComponent({
-        setup: () => ({ text, onTap: () => readOnTap.push(text.value) }),
         directives: { setFocus: vSetFocus },
+        setup: () => ({ text, onTap: () => readOnTap.push(text.value) }),
         template: '<input v-model="text" v-set-focus @click="onTap" />',
       }),
     );
@@ -50,7 +56,9 @@ describe('v-file-change and v-load-event', () => {
       defineComponent({
         setup: () => () =>
           h('div', [
-            withDirectives(h('input', { type: 'file', id: 'f1' }), [[vFileChange, () => calls.push(`file1:${which.value}`)]]),
+            withDirectives(h('input', { type: 'file', id: 'f1' }), [
+              [vFileChange, () => calls.push(`file1:${which.value}`)],
+            ]),
             withDirectives(h('input', { type: 'file', id: 'f2', 'data-which': which.value }), [
               [vFileChange, which.value === 'first' ? () => calls.push('file2:a') : () => calls.push('file2:b')],
             ]),

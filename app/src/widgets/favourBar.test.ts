@@ -4,7 +4,14 @@ import { withQuery } from '../services/appService';
 import type { User } from '../shell/appCtrl';
 import { createFavourBar } from './favourBar';
 
-const alice: User = { id: 7, userName: 'alice', portrait: 'http://files:81/man.GIF', nickName: '小艾', cityId: 0, app_flag: 0 };
+const alice: User = {
+  id: 7,
+  userName: 'alice',
+  portrait: 'http://files:81/man.GIF',
+  nickName: '小艾',
+  cityId: 0,
+  app_flag: 0,
+};
 
 function build(opts: { storage?: Record<string, string>; user?: User | null; detailId?: string | number } = {}) {
   const f = fakeContext({ storage: opts.storage ?? { menuId: '0' } });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { trophy } from 'ionicons/icons';
 import { fakeContext } from '../shell/testing';
@@ -41,22 +42,40 @@ describe('user card badges', () => {
 });
 
 describe('user card views', () => {
-  const mountCard = (c: any, props: object) => {
+  const mountCard = (c: Component, props: object) => {
     const f = fakeContext();
-    const w = mount(c, { props, attachTo: document.body, global: { provide: { [servicesKey as symbol]: f.ctx }, stubs: ionicStubs } });
+    const w = mount(c, {
+      props,
+      attachTo: document.body,
+      global: { provide: { [servicesKey as symbol]: f.ctx }, stubs: ionicStubs },
+    });
     wrappers.push(w);
     return { w, ...f };
   };
 
   it('userInfo: portrait, fallback name, gold and copper trophies, the top picture and the likes', () => {
-    const week = mountCard(UserInfo, { userItem: { portrait: 'http://files:81/p.jpg', nickName: '', userName: 'alice', score: 2, titleEn: '人气王', favourNum: 12 } }).w;
+    const week = mountCard(UserInfo, {
+      userItem: {
+        portrait: 'http://files:81/p.jpg',
+        nickName: '',
+        userName: 'alice',
+        score: 2,
+        titleEn: '人气王',
+        favourNum: 12,
+      },
+    }).w;
     expect(week.find('.portrait').attributes('src')).toBe('http://files:81/p.jpg');
     expect(week.find('.name').text()).toBe('alice');
     const trophies = week.findAll('.badge.week');
     expect(trophies.map((t) => [t.attributes('data-icon'), t.attributes('title')])).toEqual([[trophy, '周冠军']]);
-    expect(week.find('img.badge.top').attributes()).toMatchObject({ title: '人气王', src: expect.stringMatching(/images\/top\.png$/) });
+    expect(week.find('img.badge.top').attributes()).toMatchObject({
+      title: '人气王',
+      src: expect.stringMatching(/images\/top\.png$/),
+    });
     expect(week.find('.likes').text()).toBe('12');
-    const month = mountCard(UserInfo, { userItem: { portrait: '', nickName: '阿明', userName: 'ming', score: 3, favourNum: 0 } }).w;
+    const month = mountCard(UserInfo, {
+      userItem: { portrait: '', nickName: '阿明', userName: 'ming', score: 3, favourNum: 0 },
+    }).w;
     expect(month.find('.name').text()).toBe('阿明');
     expect(month.find('.badge.month').attributes('title')).toBe('月冠军');
     expect(month.findAll('.badge.week')).toHaveLength(0);
@@ -64,12 +83,19 @@ describe('user card views', () => {
   });
 
   it('dealUser: portrait and the user name when the nickname is empty', () => {
-    const { w } = mountCard(DealUser, { userItem: { portrait: 'http://files:81/man.GIF', nickName: '', userName: 'seller' } });
+    const { w } = mountCard(DealUser, {
+      userItem: { portrait: 'http://files:81/man.GIF', nickName: '', userName: 'seller' },
+    });
     expect(w.text()).toBe('seller');
   });
 
   it('attentionUser: "查 看" with a non-breaking space opens the followed user; "取消关注" removes the card once answered', async () => {
-    const item: FollowRecord = { attentionUserId: 21, attentionUserName: 'bob', nickName: '', portrait: 'http://files:81/man.GIF' };
+    const item: FollowRecord = {
+      attentionUserId: 21,
+      attentionUserName: 'bob',
+      nickName: '',
+      portrait: 'http://files:81/man.GIF',
+    };
     const user = { id: 7, userName: 'alice', portrait: '', nickName: '', cityId: 0, app_flag: 0 };
     const { w, nav, appService } = mountCard(AttentionUser, { userItem: item, user });
     expect(w.find('.name').text()).toBe('bob');
@@ -106,7 +132,9 @@ describe('followed-user card logic', () => {
     ];
     const user = { id: 7, userName: 'alice', portrait: '', nickName: '', cityId: 0, app_flag: 0 };
     const remove = (item: FollowRecord) => list.splice(list.indexOf(item), 1);
-    const cards = list.map((item) => createAttentionUserCard(f.ctx, { userItem: () => item, user: () => user }, remove));
+    const cards = list.map((item) =>
+      createAttentionUserCard(f.ctx, { userItem: () => item, user: () => user }, remove),
+    );
     cards[1]!.cancel();
     expect(list).toHaveLength(3);
     f.appService.sent[0]!.reply(true);

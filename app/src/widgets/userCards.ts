@@ -7,7 +7,8 @@ import type { User } from '../shell/appCtrl';
 const empty = (v: unknown) => v === null || v === undefined || v === '';
 
 /** The name a card shows: the nickname, or `fallback` when there is none. */
-export const cardName = (nickName: unknown, fallback: unknown): string => String(empty(nickName) ? (fallback ?? '') : nickName);
+export const cardName = (nickName: unknown, fallback: unknown): string =>
+  String(empty(nickName) ? (fallback ?? '') : nickName);
 
 export interface Badge {
   kind: 'week' | 'month' | 'top';
@@ -48,7 +49,9 @@ export function createAttentionUserCard(
       const user = inputs.user();
       const item = inputs.userItem();
       if (!user) return;
-      deps.appService.getData(urlMap.deleteAttention, { userId: user.id, attentionUserId: item.attentionUserId }, () => removed(item));
+      deps.appService.getData(urlMap.deleteAttention, { userId: user.id, attentionUserId: item.attentionUserId }, () =>
+        removed(item),
+      );
     },
   });
 }

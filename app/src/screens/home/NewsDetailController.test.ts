@@ -3,7 +3,14 @@ import { fakeContext, testBases } from '../../shell/testing';
 import { createFavourBar } from '../../widgets/favourBar';
 import { NewsDetailController, newsBody } from './NewsDetailController';
 
-const user = { id: 7, userName: 'alice', portrait: 'http://files:81/man.GIF', nickName: 'alice', cityId: 0, app_flag: 0 };
+const user = {
+  id: 7,
+  userName: 'alice',
+  portrait: 'http://files:81/man.GIF',
+  nickName: 'alice',
+  cityId: 0,
+  app_flag: 0,
+};
 
 function open(id = '12', storage: Record<string, string> = { menuId: '3', userInfo: JSON.stringify(user) }) {
   const f = fakeContext({ params: { id }, storage });
@@ -13,11 +20,29 @@ function open(id = '12', storage: Record<string, string> = { menuId: '3', userIn
 
 describe('news body pairing', () => {
   it.each([
-    ['two pictures over A and B', 'A@image@B', ['a.jpg', 'b.jpg'], [['a.jpg', 'A'], ['b.jpg', 'B']], []],
+    [
+      'two pictures over A and B',
+      'A@image@B',
+      ['a.jpg', 'b.jpg'],
+      [
+        ['a.jpg', 'A'],
+        ['b.jpg', 'B'],
+      ],
+      [],
+    ],
     ['text beyond the last picture follows the blocks', 'A@image@B@image@C', ['a.jpg'], [['a.jpg', 'A']], ['B', 'C']],
     ['no picture: the whole text', '　　第一段\n第二段', [], [], ['　　第一段\n第二段']],
     ['no picture, markers dropped', 'A@image@B', [], [], ['A', 'B']],
-    ['more pictures than text parts', 'A', ['a.jpg', 'b.jpg'], [['a.jpg', 'A'], ['b.jpg', '']], []],
+    [
+      'more pictures than text parts',
+      'A',
+      ['a.jpg', 'b.jpg'],
+      [
+        ['a.jpg', 'A'],
+        ['b.jpg', ''],
+      ],
+      [],
+    ],
     ['an empty part after a last marker is not shown', 'A@image@', ['a.jpg'], [['a.jpg', 'A']], []],
     ['no text at all', '', ['a.jpg'], [['a.jpg', '']], []],
   ])('%s', (_name, content, pics, blocks, rest) => {
@@ -28,7 +53,9 @@ describe('news body pairing', () => {
   });
 
   it('keeps line breaks and runs of spaces of a part as they are', () => {
-    expect(newsBody('第一行\n  第二行   末尾@image@', ['a.jpg'], testBases).blocks[0]!.text).toBe('第一行\n  第二行   末尾');
+    expect(newsBody('第一行\n  第二行   末尾@image@', ['a.jpg'], testBases).blocks[0]!.text).toBe(
+      '第一行\n  第二行   末尾',
+    );
   });
 });
 
@@ -51,7 +78,15 @@ describe('news detail', () => {
 
   it('shows a picture article: title, time and the blocks in order', () => {
     const { c, detail } = open();
-    detail.reply({ id: 12, titleCh: '标题', time: '2026-01-02 08:00:00', type: '1', picName: 'a.jpg', contentCh: 'A@image@B', picList: ['a.jpg', 'b.jpg'] });
+    detail.reply({
+      id: 12,
+      titleCh: '标题',
+      time: '2026-01-02 08:00:00',
+      type: '1',
+      picName: 'a.jpg',
+      contentCh: 'A@image@B',
+      picList: ['a.jpg', 'b.jpg'],
+    });
     expect([c.titleCh, c.time, c.video]).toEqual(['标题', '2026-01-02 08:00:00', null]);
     expect(c.blocks.map((b) => [b.pic, b.text])).toEqual([
       ['http://files:81/a.jpg', 'A'],
@@ -64,7 +99,15 @@ describe('news detail', () => {
     ['mp4-clip.mp4', 'http://files/mp4-clip.mp4', 'http://files/jpg-clip.jpg'],
   ])('a video item %s plays from the video server with the poster by the detail rule', (name, src, poster) => {
     const { c, detail } = open();
-    detail.reply({ id: 12, titleCh: '视频', time: '2026-01-03 09:00:00', type: '2', picName: name, contentCh: '', picList: [] });
+    detail.reply({
+      id: 12,
+      titleCh: '视频',
+      time: '2026-01-03 09:00:00',
+      type: '2',
+      picName: name,
+      contentCh: '',
+      picList: [],
+    });
     expect(c.video).toEqual({ src, poster });
     expect([c.titleCh, c.time, c.blocks, c.rest]).toEqual(['视频', '2026-01-03 09:00:00', [], []]);
   });

@@ -20,7 +20,11 @@ export interface NewsBlock {
  * text parts beyond the last picture follow the blocks, so no text is lost, and an article without
  * pictures shows its whole text there.
  */
-export function newsBody(contentCh: unknown, picList: unknown, bases: FileBases): { blocks: NewsBlock[]; rest: string[] } {
+export function newsBody(
+  contentCh: unknown,
+  picList: unknown,
+  bases: FileBases,
+): { blocks: NewsBlock[]; rest: string[] } {
   const parts = typeof contentCh === 'string' && contentCh !== '' ? contentCh.split(imageMarker) : [];
   const names = Array.isArray(picList) ? picList.map((n) => String(n)) : [];
   const blocks = names.map((name, i) => ({ name, pic: picUrl(bases, name), text: parts[i] ?? '' }));

@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeContext, testBases } from '../../shell/testing';
 import { searchController, searchPic } from './searchController';
 
-const user = { id: 7, userName: 'alice', portrait: 'http://files:81/man.GIF', nickName: 'alice', cityId: 0, app_flag: 0 };
+const user = {
+  id: 7,
+  userName: 'alice',
+  portrait: 'http://files:81/man.GIF',
+  nickName: 'alice',
+  cityId: 0,
+  app_flag: 0,
+};
 
 function open(kind = '0', signedIn = true) {
   const f = fakeContext({ params: { id: kind }, storage: signedIn ? { userInfo: JSON.stringify(user) } : {} });
@@ -12,7 +19,13 @@ function open(kind = '0', signedIn = true) {
 }
 
 const rows = (n: number, from = 1) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, titleCh: `标题${from + i}`, time: '2026-01-01 08:00:00', picName: `p${from + i}.jpg`, type: '1' }));
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    titleCh: `标题${from + i}`,
+    time: '2026-01-01 08:00:00',
+    picName: `p${from + i}.jpg`,
+    type: '1',
+  }));
 
 describe('search result pictures', () => {
   it.each([
@@ -56,7 +69,9 @@ describe('search', () => {
     const { c, searches } = open('1');
     c.searchName = '政策';
     c.onSearchKey(code);
-    expect(searches().map((s) => s.params)).toEqual(Array(count).fill({ page: 1, searchName: '政策', searchflag: '1' }));
+    expect(searches().map((s) => s.params)).toEqual(
+      Array(count).fill({ page: 1, searchName: '政策', searchflag: '1' }),
+    );
   });
 
   it('a tap on the box searches again from page 1 with its text', () => {

@@ -27,7 +27,8 @@ describe.each(testDatabases)('likes and visits on %s', (kind) => {
   afterAll(() => t.close());
 
   it('keeps one like per user and item: a repeated like changes nothing', async () => {
-    const like = (who: SignedIn, item: number) => get(`/Favour/updateVote?itemId=${item}&userId=${who.id}&userName=${who.userName}&vote=1`, who);
+    const like = (who: SignedIn, item: number) =>
+      get(`/Favour/updateVote?itemId=${item}&userId=${who.id}&userName=${who.userName}&vote=1`, who);
     expect((await like(alice, news)).body).toBe('true');
     await like(alice, news);
     await like(alice, news);
@@ -41,7 +42,8 @@ describe.each(testDatabases)('likes and visits on %s', (kind) => {
   });
 
   it('counts visits per item and channel, answering the count with this visit', async () => {
-    const visit = (item: number, menuId?: string) => count(`/Favour/getVisitorNum?itemId=${item}${menuId === undefined ? '' : `&menuId=${menuId}`}`, alice);
+    const visit = (item: number, menuId?: string) =>
+      count(`/Favour/getVisitorNum?itemId=${item}${menuId === undefined ? '' : `&menuId=${menuId}`}`, alice);
     expect(await visit(news, '0')).toBe(1);
     expect(await visit(news, '0')).toBe(2);
     expect(await visit(news, '3')).toBe(1);

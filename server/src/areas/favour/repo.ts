@@ -6,12 +6,21 @@ export async function contentExists(db: Kysely<DB>, id: number): Promise<boolean
 }
 
 export async function likeCount(db: Kysely<DB>, itemId: number): Promise<number> {
-  const row = await db.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).where('itemId', '=', itemId).executeTakeFirst();
+  const row = await db
+    .selectFrom('likes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('itemId', '=', itemId)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
 export async function hasLiked(db: Kysely<DB>, itemId: number, userId: number): Promise<boolean> {
-  return !!(await db.selectFrom('likes').select('itemId').where('itemId', '=', itemId).where('userId', '=', userId).executeTakeFirst());
+  return !!(await db
+    .selectFrom('likes')
+    .select('itemId')
+    .where('itemId', '=', itemId)
+    .where('userId', '=', userId)
+    .executeTakeFirst());
 }
 
 /** Records a like; a repeated like of the same user changes nothing. */
@@ -28,7 +37,9 @@ export async function recordVisit(db: Kysely<DB>, itemId: number, menuId: string
   const row = await db
     .insertInto('visits')
     .values({ itemId, menuId, total: 1 })
-    .onConflict((oc) => oc.columns(['itemId', 'menuId']).doUpdateSet({ total: sql<number>`${sql.ref('visits.total')} + 1` }))
+    .onConflict((oc) =>
+      oc.columns(['itemId', 'menuId']).doUpdateSet({ total: sql<number>`${sql.ref('visits.total')} + 1` }),
+    )
     .returning('total')
     .executeTakeFirstOrThrow();
   return Number(row.total);

@@ -7,7 +7,8 @@ describe.each(testDatabases)('follows on %s', (kind) => {
   let alice: SignedIn;
   let bob: SignedIn;
   let carol: SignedIn;
-  const get = (url: string, who?: SignedIn) => t.app.inject({ url: `/lumtra/multimedia${url}`, headers: who?.auth ?? {} });
+  const get = (url: string, who?: SignedIn) =>
+    t.app.inject({ url: `/lumtra/multimedia${url}`, headers: who?.auth ?? {} });
   const follows = async (who: SignedIn, target: SignedIn) => {
     const res = await get(`/isAttention?attentionUserId=${target.id}&userId=${who.id}`, who);
     expect(res.statusCode).toBe(200);

@@ -17,7 +17,17 @@ describe.each(testDatabases)('news detail on %s', (kind) => {
       ids[r.key] = id;
       await t.deps.db
         .insertInto('news')
-        .values({ id, categoryId: 1, titleCh: `标题${r.key}`, contentCh: r.contentCh, picName: r.picName, picList: r.picList, type: r.type, time: '2026-01-02 08:00:00', carousel: 0 })
+        .values({
+          id,
+          categoryId: 1,
+          titleCh: `标题${r.key}`,
+          contentCh: r.contentCh,
+          picName: r.picName,
+          picList: r.picList,
+          type: r.type,
+          time: '2026-01-02 08:00:00',
+          carousel: 0,
+        })
         .execute();
     }
   });

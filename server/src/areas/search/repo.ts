@@ -58,20 +58,24 @@ export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string
   const n = pairs.map((p) => Number(counts.find((c) => c.gram === p)?.n ?? 0));
   if (n.some((c) => c <= 0)) return [];
   const rarest = pairs[n.indexOf(Math.min(...n))]!;
-  return db
-    .selectFrom('search_gram as g')
-    .innerJoin('search_doc as d', 'd.id', 'g.docId')
-    .select(hitColumns)
-    .where('g.gram', '=', rarest)
-    .where('g.kind', '=', kind)
-    // Wrapped so that the planner does not take the test for a rare one and scan every title
-    // instead of walking the postings in order (PostgreSQL guesses a handful of rows for LIKE '%…%').
-    .where(sql<boolean>`(case when ${sql.ref('d.titleKey')} like ${containsPattern(key)} escape '\\' then 1 else 0 end) > 0`)
-    .orderBy('g.sortTime', 'desc')
-    .orderBy('g.docId', 'desc')
-    .limit(pageSize)
-    .offset(offset)
-    .execute();
+  return (
+    db
+      .selectFrom('search_gram as g')
+      .innerJoin('search_doc as d', 'd.id', 'g.docId')
+      .select(hitColumns)
+      .where('g.gram', '=', rarest)
+      .where('g.kind', '=', kind)
+      // Wrapped so that the planner does not take the test for a rare one and scan every title
+      // instead of walking the postings in order (PostgreSQL guesses a handful of rows for LIKE '%…%').
+      .where(
+        sql<boolean>`(case when ${sql.ref('d.titleKey')} like ${containsPattern(key)} escape '\\' then 1 else 0 end) > 0`,
+      )
+      .orderBy('g.sortTime', 'desc')
+      .orderBy('g.docId', 'desc')
+      .limit(pageSize)
+      .offset(offset)
+      .execute()
+  );
 }
 
 /** The same page by a plain substring scan of every title of the kind: the reference the index must equal. */

@@ -20,9 +20,7 @@ const search: Area = async (app, { deps }) => {
       // Blanks around the text are not part of what is looked for.
       const hits = await searchPage(db, kind, req.query.searchName.trim(), req.query.page);
       // The poster's id travels with media items only: a video result opens its poster's detail.
-      return arrayResultList(
-        hits.map(({ userId, ...hit }) => (kind === searchKinds.media ? { ...hit, userId } : hit)),
-      );
+      return arrayResultList(hits.map(({ userId, ...hit }) => (kind === searchKinds.media ? { ...hit, userId } : hit)));
     },
   });
 };

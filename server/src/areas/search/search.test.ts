@@ -55,14 +55,33 @@ describe.each(testDatabases)('search on %s', (kind) => {
     const times = portalTimes(titles.length, 12);
     for (let i = 0; i < titles.length; i++) {
       const id = await newContentId(db, 'news');
-      docs.push({ id, kind: 'news', titleCh: titles[i]!, time: times[i]!, picName: `n${id}.jpg`, type: i % 9 === 0 ? '2' : '1' });
+      docs.push({
+        id,
+        kind: 'news',
+        titleCh: titles[i]!,
+        time: times[i]!,
+        picName: `n${id}.jpg`,
+        type: i % 9 === 0 ? '2' : '1',
+      });
     }
     // Other kinds share words with the news, so a kind leaking into another shows.
-    for (const [k, n] of [['policy', 30], ['goods', 20], ['media', 20]] as const) {
+    for (const [k, n] of [
+      ['policy', 30],
+      ['goods', 20],
+      ['media', 20],
+    ] as const) {
       const titles = chineseTitles(n, 20 + n);
       for (let i = 0; i < n; i++) {
         const id = await newContentId(db, k);
-        docs.push({ id, kind: k, titleCh: titles[i]!, time: `2025-12-${String(10 + (i % 9)).padStart(2, '0')} 09:00:00`, picName: `${k}${id}.mp4`, type: '2', userId: k === 'media' ? 500 + i : null });
+        docs.push({
+          id,
+          kind: k,
+          titleCh: titles[i]!,
+          time: `2025-12-${String(10 + (i % 9)).padStart(2, '0')} 09:00:00`,
+          picName: `${k}${id}.mp4`,
+          type: '2',
+          userId: k === 'media' ? 500 + i : null,
+        });
       }
     }
     await indexSearchDocs(db, docs.slice(0, 100));
@@ -76,7 +95,7 @@ describe.each(testDatabases)('search on %s', (kind) => {
       const newsTitles = docs.filter((d) => d.kind === 'news').map((d) => d.titleCh);
       const queries = substringsOf(newsTitles, length, length).slice(0, length === 1 ? 200 : 60);
       // Some that occur nowhere: unknown characters, and known pairs that never meet.
-      queries.push('鑫'.repeat(length), ('县策农').slice(0, length).padEnd(length, '查'));
+      queries.push('鑫'.repeat(length), '县策农'.slice(0, length).padEnd(length, '查'));
       let withHits = 0;
       for (const q of queries) {
         const expected = truth(news, q);
@@ -112,7 +131,9 @@ describe.each(testDatabases)('search on %s', (kind) => {
   });
 
   it('answers the array envelope with the fields the screen reads, ten to a page, newest first', async () => {
-    const res = await t.app.inject({ url: `/lumtra/search/getSearch/?page=1&searchName=${encodeURIComponent('政策')}&searchflag=0` });
+    const res = await t.app.inject({
+      url: `/lumtra/search/getSearch/?page=1&searchName=${encodeURIComponent('政策')}&searchflag=0`,
+    });
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(Array.isArray(body)).toBe(true);
@@ -130,7 +151,9 @@ describe.each(testDatabases)('search on %s', (kind) => {
     ['media', 3],
   ] as const)('searches only %s for searchflag %i', async (name, flag) => {
     const word = docs.find((d) => d.kind === name)!.titleCh.slice(2, 4);
-    const res = await t.app.inject({ url: `/lumtra/search/getSearch/?page=1&searchName=${encodeURIComponent(word)}&searchflag=${flag}` });
+    const res = await t.app.inject({
+      url: `/lumtra/search/getSearch/?page=1&searchName=${encodeURIComponent(word)}&searchflag=${flag}`,
+    });
     const list = res.json()[0].resultList as { id: number; userId?: number }[];
     expect(list.length).toBeGreaterThan(0);
     expect(list.map((r) => r.id)).toEqual(truth(flag, word).slice(0, 10));
@@ -152,19 +175,30 @@ describe.each(testDatabases)('search on %s', (kind) => {
   });
 
   it.each(['', '   '])('finds nothing for the blank text %j', async (q) => {
-    const res = await t.app.inject({ url: `/lumtra/search/getSearch/?page=1&searchName=${encodeURIComponent(q)}&searchflag=0` });
+    const res = await t.app.inject({
+      url: `/lumtra/search/getSearch/?page=1&searchName=${encodeURIComponent(q)}&searchflag=0`,
+    });
     expect(res.json()).toEqual([{ resultList: [] }]);
   });
 
   it('trims the blanks around the text', async () => {
-    const res = await t.app.inject({ url: `/lumtra/search/getSearch/?page=1&searchName=${encodeURIComponent(' 政策解读 ')}&searchflag=0` });
+    const res = await t.app.inject({
+      url: `/lumtra/search/getSearch/?page=1&searchName=${encodeURIComponent(' 政策解读 ')}&searchflag=0`,
+    });
     expect(res.json()[0].resultList.map((r: { id: number }) => r.id)).toEqual(truth(news, '政策解读').slice(0, 10));
   });
 
   it('follows a changed title and forgets a removed item', async () => {
     const db = t.deps.db;
     const id = await newContentId(db, 'news');
-    const doc: SearchDoc = { id, kind: 'news', titleCh: '鹿鸣湖冰雪节开幕', time: '2027-01-01 08:00:00', picName: 'x.jpg', type: '1' };
+    const doc: SearchDoc = {
+      id,
+      kind: 'news',
+      titleCh: '鹿鸣湖冰雪节开幕',
+      time: '2027-01-01 08:00:00',
+      picName: 'x.jpg',
+      type: '1',
+    };
     await indexSearchDoc(db, doc);
     expect((await searchPage(db, news, '鹿鸣', 1)).map((h) => h.id)).toEqual([id]);
     await indexSearchDoc(db, { ...doc, titleCh: '雁鸣湖观鸟季开幕' });
@@ -181,8 +215,22 @@ describe.each(testDatabases)('search on %s', (kind) => {
   it('keeps the gram counts equal to the postings through adds, changes and removals', async () => {
     const db = t.deps.db;
     const id = await newContentId(db, 'goods');
-    await indexSearchDoc(db, { id, kind: 'goods', titleCh: '九成新自行车出售', time: '2027-01-05 08:00:00', picName: '', type: '1' });
-    await indexSearchDoc(db, { id, kind: 'goods', titleCh: '自行车出租', time: '2027-01-06 08:00:00', picName: '', type: '1' });
+    await indexSearchDoc(db, {
+      id,
+      kind: 'goods',
+      titleCh: '九成新自行车出售',
+      time: '2027-01-05 08:00:00',
+      picName: '',
+      type: '1',
+    });
+    await indexSearchDoc(db, {
+      id,
+      kind: 'goods',
+      titleCh: '自行车出租',
+      time: '2027-01-06 08:00:00',
+      picName: '',
+      type: '1',
+    });
     await removeSearchDoc(db, docs[0]!.id);
     await indexSearchDoc(db, docs[0]!);
     const postings = await db
@@ -202,7 +250,14 @@ describe.each(testDatabases)('search on %s', (kind) => {
     for (let i = 0; i < 3; i++) {
       const id = await newContentId(db, 'news');
       ids.push(id);
-      await indexSearchDoc(db, { id, kind: 'news', titleCh: `鹤岗同时刻${i}`, time: '2027-02-02 10:00:00', picName: '', type: '1' });
+      await indexSearchDoc(db, {
+        id,
+        kind: 'news',
+        titleCh: `鹤岗同时刻${i}`,
+        time: '2027-02-02 10:00:00',
+        picName: '',
+        type: '1',
+      });
     }
     expect((await searchPage(db, news, '鹤岗', 1)).map((h) => h.id)).toEqual([...ids].reverse());
   });
@@ -212,7 +267,17 @@ describe.each(testDatabases)('search on %s', (kind) => {
     const id = await newContentId(db, 'news');
     await db
       .insertInto('news')
-      .values({ id, categoryId: 1, titleCh: '珲春口岸通关便利化', contentCh: '', picName: 'a.jpg', picList: '[]', type: '1', time: '2027-03-03 08:00:00', carousel: 0 })
+      .values({
+        id,
+        categoryId: 1,
+        titleCh: '珲春口岸通关便利化',
+        contentCh: '',
+        picName: 'a.jpg',
+        picList: '[]',
+        type: '1',
+        time: '2027-03-03 08:00:00',
+        carousel: 0,
+      })
       .execute();
     expect(await searchPage(db, news, '珲春', 1)).toEqual([]);
     await seedNewsSearch(t.deps);

@@ -55,7 +55,9 @@ async function applyCounts(trx: Transaction<DB>, deltas: CountDeltas) {
       .insertInto('search_gram_count')
       .values(rows.slice(i, i + chunk / 3))
       .onConflict((oc) =>
-        oc.columns(['gram', 'kind']).doUpdateSet({ n: sql<number>`${sql.ref('search_gram_count.n')} + ${sql.ref('excluded.n')}` }),
+        oc
+          .columns(['gram', 'kind'])
+          .doUpdateSet({ n: sql<number>`${sql.ref('search_gram_count.n')} + ${sql.ref('excluded.n')}` }),
       )
       .execute();
   }
@@ -65,7 +67,11 @@ async function removeIn(trx: Transaction<DB>, ids: number[], deltas: CountDeltas
   for (let i = 0; i < ids.length; i += 500) {
     const part = ids.slice(i, i + 500);
     // Gram rows are found through the stored title, by their full key.
-    const old = await trx.selectFrom('search_doc').select(['id', 'kind', 'sortTime', 'titleKey']).where('id', 'in', part).execute();
+    const old = await trx
+      .selectFrom('search_doc')
+      .select(['id', 'kind', 'sortTime', 'titleKey'])
+      .where('id', 'in', part)
+      .execute();
     for (const d of old) {
       const grams = gramsOf(d.titleKey);
       await trx
@@ -106,7 +112,11 @@ export async function indexSearchDocs(db: Db, docs: SearchDoc[]): Promise<void> 
         userId: d.userId ?? null,
       };
     });
-    for (let i = 0; i < rows.length; i += chunk / 4) await trx.insertInto('search_doc').values(rows.slice(i, i + chunk / 4)).execute();
+    for (let i = 0; i < rows.length; i += chunk / 4)
+      await trx
+        .insertInto('search_doc')
+        .values(rows.slice(i, i + chunk / 4))
+        .execute();
     let grams: { gram: string; kind: number; sortTime: number; docId: number }[] = [];
     const flush = async () => {
       if (grams.length) await trx.insertInto('search_gram').values(grams).execute();

@@ -30,7 +30,11 @@ export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>
     .addPrimaryKeyConstraint('follows_pk', ['userId', 'attentionUserId'])
     .execute();
   // A user's follows list, newest first; and the followed side for deletes of users.
-  await db.schema.createIndex('follows_user_time').on('follows').columns(['userId', 'createdAt', 'attentionUserId']).execute();
+  await db.schema
+    .createIndex('follows_user_time')
+    .on('follows')
+    .columns(['userId', 'createdAt', 'attentionUserId'])
+    .execute();
   await db.schema.createIndex('follows_attention').on('follows').column('attentionUserId').execute();
 
   // No cascade: an indexed item must leave the search (removeSearchDoc) before its id goes.

@@ -12,7 +12,9 @@ export async function up(db: Kysely<unknown>, _kind: DatabaseKind): Promise<void
     .addColumn('n', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('search_gram_count_pk', ['gram', 'kind'])
     .execute();
-  await sql`insert into search_gram_count (gram, kind, n) select gram, kind, count(*) from search_gram group by gram, kind`.execute(db);
+  await sql`insert into search_gram_count (gram, kind, n) select gram, kind, count(*) from search_gram group by gram, kind`.execute(
+    db,
+  );
 
   // News written before the search existed (the indexer keeps the counts from here on).
   const typed = db as unknown as Kysely<DB>;
@@ -26,6 +28,9 @@ export async function up(db: Kysely<unknown>, _kind: DatabaseKind): Promise<void
       .limit(2000)
       .execute();
     if (!rows.length) return;
-    await indexSearchDocs(typed, rows.map((r) => ({ ...r, kind: 'news' as const })));
+    await indexSearchDocs(
+      typed,
+      rows.map((r) => ({ ...r, kind: 'news' as const })),
+    );
   }
 }

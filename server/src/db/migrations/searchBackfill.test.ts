@@ -25,7 +25,9 @@ describe('search upgrade of an existing database', () => {
       db: handle.db,
       provider: {
         getMigrations: async () =>
-          Object.fromEntries(Object.entries(migrations).map(([n, m]) => [n, { up: (db: Kysely<unknown>) => m.up(db, 'sqlite') }])),
+          Object.fromEntries(
+            Object.entries(migrations).map(([n, m]) => [n, { up: (db: Kysely<unknown>) => m.up(db, 'sqlite') }]),
+          ),
       },
     });
     expect((await migrator.migrateTo('004_interactions')).error).toBeUndefined();
@@ -36,7 +38,17 @@ describe('search upgrade of an existing database', () => {
       ids.push(id);
       await db
         .insertInto('news')
-        .values({ id, categoryId: 1, titleCh: title, contentCh: '', picName: `${id}.jpg`, picList: '[]', type: '1', time: `2026-02-0${ids.length} 08:00:00`, carousel: 0 })
+        .values({
+          id,
+          categoryId: 1,
+          titleCh: title,
+          contentCh: '',
+          picName: `${id}.jpg`,
+          picList: '[]',
+          type: '1',
+          time: `2026-02-0${ids.length} 08:00:00`,
+          carousel: 0,
+        })
         .execute();
     }
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
