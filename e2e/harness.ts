@@ -188,7 +188,7 @@ export async function newestSmsCode(outbox: string, telephone?: string, timeoutM
   }
 }
 
-export type NewsFixture = Partial<Omit<NewsTable, 'id'>> & Pick<NewsTable, 'titleCh'>;
+export type NewsFixture = Partial<Omit<Insertable<NewsTable>, 'id'>> & Pick<NewsTable, 'titleCh'>;
 
 /** Inserts news rows (category 1, picture articles, newest first in the order given, unless said otherwise); returns their ids. */
 export async function insertNews(db: Kysely<DB>, rows: NewsFixture[]): Promise<number[]> {

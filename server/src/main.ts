@@ -10,7 +10,16 @@ try {
   process.exit(2);
 }
 
-const system = await startSystem(config);
+let system;
+try {
+  system = await startSystem(config);
+} catch (err) {
+  const e = err as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (e.code === 'EADDRINUSE') console.error(`cannot start: port ${e.port} on ${e.address} is already in use (another copy running?)`);
+  else if (e.code === 'EACCES') console.error(`cannot start: port ${e.port} needs root; choose another with the TAVRIN_*_PORT settings`);
+  else console.error(`cannot start: ${e.message}`);
+  process.exit(1);
+}
 const { ports } = system;
 const shown = config.bind === '0.0.0.0' || config.bind === '::' ? 'localhost' : config.bind;
 const lan = Object.values(os.networkInterfaces())

@@ -15,9 +15,15 @@ export interface DbHandle {
 pg.types.setTypeParser(20, (v) => Number(v));
 
 /** Opens the database: a postgres:// URL selects PostgreSQL, anything else is an SQLite file path. */
-export function openDatabase(target: { databaseUrl?: string; sqliteFile: string }): DbHandle {
+export function openDatabase(
+  target: { databaseUrl?: string; sqliteFile: string },
+  onPoolError: (err: Error) => void = (err) => console.error(`database connection lost: ${err.message}`),
+): DbHandle {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 20 });
+    // An idle connection that the server drops (restart, admin kill) must not take the process down;
+    // the pool replaces it at the next query.
+    pool.on('error', onPoolError);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }

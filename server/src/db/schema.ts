@@ -23,11 +23,11 @@ export interface NewsTable {
   id: number;
   categoryId: number;
   titleCh: string;
-  contentCh: string;
+  contentCh: Generated<string>;
   /** Picture or video file name shown in lists (video: on the video server). */
   picName: string;
   /** JSON array of picture file names, in reading order. */
-  picList: string;
+  picList: Generated<string>;
   /** "1" picture article, "2" video. */
   type: string;
   /** Publication time "YYYY-MM-DD HH:mm:ss"; sorts as text. */

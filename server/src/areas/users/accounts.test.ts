@@ -484,7 +484,7 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       ['different passwords', { passWord2: 'abcdefgh' }, '两次密码不一致!'],
       ['an empty code', { code: ' ' }, '请输入手机验证码！'],
       ['a registration code', { code: 'reg' }, '请先获取手机验证码'],
-    ])('refuses %s', async (_label, change, reason) => {
+    ])('refuses %s', async (_label, change: Record<string, string>, reason) => {
       if (change.code === 'reg') {
         // A number that got a registration code, then an account by other means.
         const tel = phone();
