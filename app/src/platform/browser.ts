@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/vue';
+import { loadDeferredElements } from '../shell/loadDeferred';
 import type { Bridge } from './bridge';
 
 /** The bridge in a browser: the back button is Ionic's back-button event (a "backbutton" document event). */
@@ -20,7 +21,9 @@ export function browserBridge(): Bridge {
     },
     appVersion: async () => (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
     toast(text) {
-      void toastController.create({ message: text, duration: 2000, position: 'middle' }).then((t) => t.present());
+      void loadDeferredElements()
+        .then(() => toastController.create({ message: text, duration: 2000, position: 'middle' }))
+        .then((t) => t.present());
     },
     notify(id, title, text) {
       if (typeof Notification === 'undefined') return;

@@ -1,4 +1,5 @@
 import { alertController, toastController } from '@ionic/vue';
+import { loadDeferredElements } from './loadDeferred';
 
 /** Every user message of the app: alert ("提示框", one button), confirm ("提示", "取消"/"确定"), toast, spinner. */
 export interface Popups {
@@ -42,8 +43,14 @@ export function ionicPopups(): Popups {
       return role === 'confirm';
     },
     toast(text, opts = {}) {
-      void toastController
-        .create({ message: text, duration: opts.durationMs ?? 2000, position: opts.position ?? 'bottom' })
+      void loadDeferredElements()
+        .then(() =>
+          toastController.create({
+            message: text,
+            duration: opts.durationMs ?? 2000,
+            position: opts.position ?? 'bottom',
+          }),
+        )
         .then((t) => t.present());
     },
   };

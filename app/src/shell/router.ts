@@ -1,14 +1,20 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import { routeTable } from './routeTable';
+import { loadDeferredElements } from './loadDeferred';
 
 // One lazily loaded chunk per template.
 const templates = import.meta.glob('../templates/*.vue');
 
 export function buildRoutes(): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = routeTable.map((r) => {
-    const load = templates[`../templates/${r.template}.vue`];
-    if (!load) throw new Error(`template ${r.template} is missing`);
+    const template = templates[`../templates/${r.template}.vue`];
+    if (!template) throw new Error(`template ${r.template} is missing`);
+    // Every screen but home needs the elements left out of the start-up bundle.
+    const load =
+      r.state === 'home'
+        ? template
+        : () => Promise.all([loadDeferredElements(), template()]).then(([, module]) => module);
     return {
       path: r.url,
       name: r.state,
