@@ -213,7 +213,8 @@ async function main(argv) {
   if (!cmd) {
     console.log(pg.url);
     console.error('Ctrl-C stops it and removes its data.');
-    await new Promise(() => {});
+    // A pending promise alone does not keep Node running; a timer does, until a signal stops the cluster.
+    await new Promise(() => setInterval(() => {}, 1 << 30));
   }
   if (!rest.length) {
     pg.stop();
