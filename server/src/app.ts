@@ -38,13 +38,11 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
     if ('validation' in err && err.validation) {
       const field =
         err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.['missingProperty'];
-      return reply
-        .status(400)
-        .send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `参数错误: ${field ?? ''} ${err.validation[0]?.message ?? err.message}`.trim(),
-        });
+      return reply.status(400).send({
+        statusCode: 400,
+        error: 'Bad Request',
+        message: `参数错误: ${field ?? ''} ${err.validation[0]?.message ?? err.message}`.trim(),
+      });
     }
     const status = err.statusCode ?? 500;
     if (status >= 500) {

@@ -15,8 +15,10 @@ try {
   system = await startSystem(config);
 } catch (err) {
   const e = err as NodeJS.ErrnoException & { port?: number; address?: string };
-  if (e.code === 'EADDRINUSE') console.error(`cannot start: port ${e.port} on ${e.address} is already in use (another copy running?)`);
-  else if (e.code === 'EACCES') console.error(`cannot start: port ${e.port} needs root; choose another with the TAVRIN_*_PORT settings`);
+  if (e.code === 'EADDRINUSE')
+    console.error(`cannot start: port ${e.port} on ${e.address} is already in use (another copy running?)`);
+  else if (e.code === 'EACCES')
+    console.error(`cannot start: port ${e.port} needs root; choose another with the TAVRIN_*_PORT settings`);
   else console.error(`cannot start: ${e.message}`);
   process.exit(1);
 }

@@ -37,7 +37,11 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 }
 
 /** The signed-in user's id for this request, or undefined. */
-export async function sessionUserId(db: Kysely<DB>, req: FastifyRequest, now = new Date()): Promise<number | undefined> {
+export async function sessionUserId(
+  db: Kysely<DB>,
+  req: FastifyRequest,
+  now = new Date(),
+): Promise<number | undefined> {
   const token = bearerToken(req);
   if (!token) return undefined;
   const row = await db
@@ -56,7 +60,12 @@ export async function sessionUserId(db: Kysely<DB>, req: FastifyRequest, now = n
 export async function requireUser(db: Kysely<DB>, req: FastifyRequest, namedUserId?: unknown): Promise<number> {
   const userId = await sessionUserId(db, req);
   if (userId === undefined) throw unauthorized();
-  if (namedUserId !== undefined && namedUserId !== null && namedUserId !== '' && String(namedUserId) !== String(userId)) {
+  if (
+    namedUserId !== undefined &&
+    namedUserId !== null &&
+    namedUserId !== '' &&
+    String(namedUserId) !== String(userId)
+  ) {
     throw forbidden();
   }
   return userId;
