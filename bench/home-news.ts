@@ -1,7 +1,6 @@
 // homeNews over 100,000 news rows, beside a raw prepared statement doing the same select and a bare route,
 // on SQLite and (when a cluster can be had) PostgreSQL. Load comes from autocannon in its own process.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -10,7 +9,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import { pageSize } from '@tavrin/contract';
-import { loadConfig, dataPaths } from '../server/src/config.js';
+import { dataPaths } from '../server/src/config.js';
+import { scratchDatabase } from '../server/src/test/scratch.js';
 import { openDatabase, type DatabaseKind, type DbHandle } from '../server/src/db/dialect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { createServer } from '../server/src/app.js';
@@ -106,33 +106,7 @@ function load(url: string, seconds: number): Promise<Load> {
 }
 
 async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-  let databaseUrl: string | undefined;
-  let dropDb: (() => Promise<void>) | undefined;
-  if (kind === 'postgres') {
-    const name = `tavrin_bench_${process.pid}`;
-    const admin = new pg.Client({ connectionString: pgAdminUrl });
-    await admin.connect();
-    await admin.query(`drop database if exists ${name}`);
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(pgAdminUrl!);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: pgAdminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
-  }
-  const config = loadConfig({
-    TAVRIN_DATA_DIR: dataDir,
-    TAVRIN_APP_DIR: '',
-    TAVRIN_SEED_DEMO: 'false',
-    TAVRIN_LOG_LEVEL: 'silent',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-  });
+  const { config, dataDir, dropDb } = await scratchDatabase(kind, { adminUrl: pgAdminUrl, prefix: 'tavrin_bench' });
   let handle: DbHandle | undefined;
   let raw: { query(categoryId: number, page: number): Promise<unknown[]>; close(): Promise<void> } | undefined;
   let app: Awaited<ReturnType<typeof createServer>> | undefined;
@@ -149,7 +123,7 @@ async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
         close: async () => void conn.close(),
       };
     } else {
-      const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
+      const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
       pool.on('error', (e) => console.error(`raw pool: ${e.message}`));
       const text = rawSelect((i) => `$${i}`);
       raw = {

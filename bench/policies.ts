@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
-import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
-import { loadConfig, dataPaths } from '../server/src/config.js';
+import { dataPaths } from '../server/src/config.js';
+import { scratchDatabase } from '../server/src/test/scratch.js';
 import { openDatabase, type DatabaseKind, type DbHandle } from '../server/src/db/dialect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { createServer } from '../server/src/app.js';
@@ -121,32 +121,9 @@ async function fill(db: Kysely<DB>, kind: DatabaseKind, categoryIds: number[]) {
 }
 
 async function listBench(kind: DatabaseKind, pgAdminUrl?: string) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-  let databaseUrl: string | undefined;
-  let dropDb: (() => Promise<void>) | undefined;
-  if (kind === 'postgres') {
-    const name = `tavrin_bench_policies_${process.pid}`;
-    const admin = new pg.Client({ connectionString: pgAdminUrl });
-    await admin.connect();
-    await admin.query(`drop database if exists ${name}`);
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(pgAdminUrl!);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: pgAdminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
-  }
-  const config = loadConfig({
-    TAVRIN_DATA_DIR: dataDir,
-    TAVRIN_APP_DIR: '',
-    TAVRIN_SEED_DEMO: 'false',
-    TAVRIN_LOG_LEVEL: 'silent',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  const { config, dataDir, dropDb } = await scratchDatabase(kind, {
+    adminUrl: pgAdminUrl,
+    prefix: 'tavrin_bench_policies',
   });
   let handle: DbHandle | undefined;
   let app: Awaited<ReturnType<typeof createServer>> | undefined;

@@ -2,13 +2,11 @@
 // for queries of 1 to 6 characters, on SQLite and (when a cluster can be had) PostgreSQL.
 // Every query's results are checked to be the scan's.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
-import { loadConfig } from '../server/src/config.js';
+import { scratchDatabase } from '../server/src/test/scratch.js';
 import { openDatabase, type DatabaseKind, type DbHandle } from '../server/src/db/dialect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { DB } from '../server/src/db/schema.js';
@@ -83,32 +81,9 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
 }
 
 async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-search-'));
-  let databaseUrl: string | undefined;
-  let dropDb: (() => Promise<void>) | undefined;
-  if (kind === 'postgres') {
-    const name = `tavrin_bench_search_${process.pid}`;
-    const admin = new pg.Client({ connectionString: pgAdminUrl });
-    await admin.connect();
-    await admin.query(`drop database if exists ${name}`);
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(pgAdminUrl!);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: pgAdminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
-  }
-  const config = loadConfig({
-    TAVRIN_DATA_DIR: dataDir,
-    TAVRIN_APP_DIR: '',
-    TAVRIN_SEED_DEMO: 'false',
-    TAVRIN_LOG_LEVEL: 'silent',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  const { config, dataDir, dropDb } = await scratchDatabase(kind, {
+    adminUrl: pgAdminUrl,
+    prefix: 'tavrin_bench_search',
   });
   let handle: DbHandle | undefined;
   try {

@@ -14,7 +14,7 @@ const palettes = [
 /** A landscape picture, different for every n. */
 export function sceneSvg(n: number, width = 640, height = 400): string {
   const p = palettes[n % palettes.length]!;
-  const rnd = mulberry(n + 1);
+  const rnd = seededRandom(n + 1);
   const hills = Array.from({ length: 3 }, (_, i) => {
     const y = height * (0.55 + i * 0.12);
     const pts = Array.from({ length: 7 }, (_, k) => `${(k * width) / 6},${y - rnd() * height * 0.18}`).join(' ');
@@ -60,7 +60,8 @@ export const defaultNewsJpeg = () =>
     .jpeg({ quality: 80 })
     .toBuffer();
 
-function mulberry(seed: number) {
+/** A small deterministic generator (mulberry32): the same pictures and fixtures on every run. */
+export function seededRandom(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

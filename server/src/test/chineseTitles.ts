@@ -1,3 +1,4 @@
+import { seededRandom } from '../files/artwork.js';
 /** Realistic Chinese portal headlines made from word lists, the same for the same seed. */
 
 const places = [
@@ -78,17 +79,8 @@ const tails = [
   'APP上线',
 ];
 
-/** A small deterministic generator (mulberry32). */
-export function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small deterministic generator. */
+export const rng = seededRandom;
 
 const pick = <T>(r: () => number, list: readonly T[]) => list[Math.floor(r() * list.length)]!;
 

@@ -1,10 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { loadConfig, dataPaths, type Config } from '../config.js';
+import { dataPaths, type Config } from '../config.js';
+import { scratchDatabase } from './scratch.js';
 import { openDatabase, type DbHandle, type DatabaseKind } from '../db/dialect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { createServer } from '../app.js';
@@ -30,34 +27,7 @@ export interface TestServer {
 
 /** A fresh backend on a fresh database and data folder; call `inject` on `app`. */
 export async function testServer(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-test-'));
-  let databaseUrl: string | undefined;
-  let dropDb: (() => Promise<void>) | undefined;
-  if (kind === 'postgres') {
-    const admin = process.env.TAVRIN_TEST_PG_URL!;
-    const name = `tavrin_t_${randomBytes(6).toString('hex')}`;
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    await client.query(`create database ${name}`);
-    await client.end();
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
-  }
-  const config = loadConfig({
-    TAVRIN_DATA_DIR: dataDir,
-    TAVRIN_APP_DIR: '',
-    TAVRIN_SEED_DEMO: 'false',
-    TAVRIN_LOG_LEVEL: 'silent',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...env,
-  });
+  const { config, dataDir, dropDb } = await scratchDatabase(kind, { adminUrl: process.env.TAVRIN_TEST_PG_URL, env });
   const paths = dataPaths(config);
   for (const dir of [paths.pictures, paths.videos, paths.sheets, paths.downloads, paths.tmp])
     fs.mkdirSync(dir, { recursive: true });

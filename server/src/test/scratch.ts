@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { loadConfig, type Config } from '../config.js';
+import type { DatabaseKind } from '../db/dialect.js';
+
+export interface Scratch {
+  config: Config;
+  dataDir: string;
+  /** Drops the PostgreSQL database, if one was made. */
+  dropDb?: () => Promise<void>;
+}
+
+async function adminQuery(adminUrl: string, text: string) {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Settings for a throw-away backend: a fresh data folder and either its own SQLite file or a fresh
+ * database on the PostgreSQL server that `adminUrl` names. No demo data, no app, no log.
+ */
+export async function scratchDatabase(
+  kind: DatabaseKind,
+  opts: { adminUrl?: string; prefix?: string; env?: Record<string, string> } = {},
+): Promise<Scratch> {
+  const prefix = opts.prefix ?? 'tavrin_t';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix.replace(/_/g, '-')}-`));
+  let databaseUrl: string | undefined;
+  let dropDb: (() => Promise<void>) | undefined;
+  if (kind === 'postgres') {
+    const adminUrl = opts.adminUrl;
+    if (!adminUrl) throw new Error('a PostgreSQL scratch database needs the admin URL of a server');
+    const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+    await adminQuery(adminUrl, `create database ${name}`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDb = () => adminQuery(adminUrl, `drop database if exists ${name} with (force)`);
+  }
+  const config = loadConfig({
+    TAVRIN_DATA_DIR: dataDir,
+    TAVRIN_APP_DIR: '',
+    TAVRIN_SEED_DEMO: 'false',
+    TAVRIN_LOG_LEVEL: 'silent',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...opts.env,
+  });
+  return { config, dataDir, dropDb };
+}
