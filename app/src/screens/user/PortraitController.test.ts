@@ -175,4 +175,11 @@ describe('saving the nickname', () => {
     s.t.bridge.pressBack();
     expect([s.t.nav.backs, s.t.bridge.backListeners]).toEqual([1, 0]);
   });
+
+  it('leaves the back button to the next screen once it is left, as when a lapsed session opens the login', () => {
+    const s = opened();
+    s.c.left();
+    s.t.bridge.pressBack();
+    expect([s.t.nav.backs, s.t.bridge.backListeners]).toEqual([0, 0]);
+  });
 });

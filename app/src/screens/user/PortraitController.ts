@@ -86,6 +86,10 @@ export function PortraitController(ctx: ScreenContext) {
     backUsed() {
       removeBack();
     },
+    /** The screen was left: its listener must not take the back button from the screen now shown. */
+    left() {
+      removeBack();
+    },
   });
 
   function readUser(then: (o: UserRow) => void) {

@@ -325,4 +325,11 @@ describe('clearing, the agreement and the back button', () => {
     s.c.backUsed();
     expect(s.t.bridge.backListeners).toBe(0);
   });
+
+  it('leaves the back button to the next screen once it is left, as after a registration', async () => {
+    const s = await screen();
+    s.c.left();
+    s.t.bridge.pressBack();
+    expect([s.t.nav.backs, s.t.bridge.backListeners]).toEqual([0, 0]);
+  });
 });

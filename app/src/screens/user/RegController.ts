@@ -161,6 +161,10 @@ export function RegController(ctx: ScreenContext, load: () => Promise<Divisions>
     backUsed() {
       removeBack();
     },
+    /** The screen was left: its listener must not take the back button from the screen now shown. */
+    left() {
+      removeBack();
+    },
   });
 
   const removeBack = bridge.onBackButton(() => {

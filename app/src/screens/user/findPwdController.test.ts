@@ -130,4 +130,11 @@ describe('the rest of the screen', () => {
     t.bridge.pressBack();
     expect(t.nav.backs).toBe(1);
   });
+
+  it('leaves the back button to the next screen once it is left, as after a recovery', () => {
+    const { t, c } = screen();
+    c.left();
+    t.bridge.pressBack();
+    expect([t.nav.backs, t.bridge.backListeners]).toEqual([0, 0]);
+  });
 });

@@ -91,6 +91,10 @@ export function findPwdController(ctx: ScreenContext) {
     backUsed() {
       removeBack();
     },
+    /** The screen was left: its listener must not take the back button from the screen now shown. */
+    left() {
+      removeBack();
+    },
   });
 
   const removeBack = bridge.onBackButton(() => {
