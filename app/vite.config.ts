@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 /**
  * @ionic/vue registers every element it wraps from one module, so each element any screen uses would
@@ -30,13 +32,21 @@ function deferredIonicElements(): Plugin {
   };
 }
 
+// The video player's icons ship with it, but its package does not export the file: name it by path.
+const plyrSprite = join(dirname(createRequire(import.meta.url).resolve('plyr')), 'plyr.svg');
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   // Relative asset paths: the same build runs from the backend at "/" and inside the phone's web view.
   base: './',
   plugins: [vue(), deferredIonicElements()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      { find: /^plyr\/dist\/plyr\.svg(?=\?|$)/, replacement: plyrSprite },
+    ],
+  },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     manifest: true,

@@ -120,16 +120,30 @@ journey(
     await player.waitFor();
     assert.match((await player.getAttribute('poster')) ?? '', /\/journey-clip\.jpg$/);
     assert.equal(
-      await player.evaluate((v: HTMLVideoElement) => [v.loop, v.controls, v.autoplay].join()),
-      'true,true,false',
+      await player.evaluate((v: HTMLVideoElement) => [v.loop, v.autoplay, v.paused].join()),
+      'true,false,true',
     );
     assert.equal(await player.evaluate((v: HTMLVideoElement) => v.getBoundingClientRect().width), 375 - 30);
-    await player.click();
+    // The large play button over the picture starts it.
+    await detail.locator('.plyr__control--overlaid').click();
     await page.waitForFunction(
       (sel) => ((document.querySelector(sel) as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3,
       `${shown} [data-testid=news-video]`,
       { timeout: 15_000 },
     );
+    // The controls stay on show while it plays, beyond the time players usually hide them after.
+    await page.waitForTimeout(3500);
+    const controls = detail.locator('.plyr__controls');
+    for (const part of [
+      '[data-plyr=play]',
+      '.plyr__progress',
+      '.plyr__time--current',
+      '.plyr__time--duration',
+      '[data-plyr=fullscreen]',
+    ]) {
+      assert.equal(await controls.locator(part).isVisible(), true, `${part} is on show`);
+    }
+    assert.equal(await detail.locator('.plyr--hide-controls').count(), 0);
 
     // Search "政策" among the news: Enter searches, results are the news whose titles hold it.
     await page.locator(`${shown} .back-arrow`).click();
