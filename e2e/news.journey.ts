@@ -144,6 +144,15 @@ journey(
       assert.equal(await controls.locator(part).isVisible(), true, `${part} is on show`);
     }
     assert.equal(await detail.locator('.plyr--hide-controls').count(), 0);
+    // Its icons are drawn from within the page, so they show wherever the app is served from.
+    const icons = await detail
+      .locator('.plyr use')
+      .evaluateAll((uses) => uses.map((u) => u.getAttribute('href') ?? ''));
+    assert.ok(icons.length > 0);
+    for (const href of icons) {
+      assert.match(href, /^#plyr-/);
+      assert.ok(await page.evaluate((id) => !!document.getElementById(id), href.slice(1)), `${href} is in the page`);
+    }
 
     // Search "政策" among the news: Enter searches, results are the news whose titles hold it.
     await page.locator(`${shown} .back-arrow`).click();

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { playerOptions } from './videoPlayer';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountSprite, playerOptions, spriteId } from './videoPlayer';
 
 describe('video player set-up', () => {
-  const options = playerOptions('./assets/plyr.svg');
+  const options = playerOptions();
 
   it.each([
     ['a large play button over the picture', 'play-large'],
@@ -21,8 +22,24 @@ describe('video player set-up', () => {
     expect(options).toMatchObject({ invertTime: false, toggleInvert: false, displayDuration: true });
   });
 
-  it('fetches nothing from outside the app', () => {
-    expect(options.iconUrl).toBe('./assets/plyr.svg');
+  it('fetches nothing: its icons are referred to within the page', () => {
+    expect(options).toMatchObject({ iconUrl: '', loadSprite: false });
     expect(JSON.stringify(options)).not.toMatch(/https?:/);
+  });
+});
+
+describe('player icons', () => {
+  const svg =
+    '<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd">' +
+    '<svg xmlns="http://www.w3.org/2000/svg"><symbol id="plyr-play" viewBox="0 0 18 18"></symbol></svg>';
+  afterEach(() => document.getElementById(spriteId)?.remove());
+
+  it('go into the page once, however many players are built', () => {
+    mountSprite(svg);
+    mountSprite(svg);
+    expect(document.querySelectorAll(`#${spriteId}`)).toHaveLength(1);
+    expect(document.querySelectorAll('#plyr-play')).toHaveLength(1);
+    // The file's XML prologue is not page content.
+    expect(document.getElementById(spriteId)!.innerHTML.startsWith('<svg')).toBe(true);
   });
 });

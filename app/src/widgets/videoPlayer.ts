@@ -1,11 +1,29 @@
 import type Plyr from 'plyr';
 
+/** The id of the player's icon sprite once it is in the page. */
+export const spriteId = 'sprite-plyr';
+
+/**
+ * Puts the player's icons into the page once. They travel inside the app's code and are referred
+ * to within the page, so they show wherever the app is served from (a file in the phone's web view
+ * cannot refer to another file's icons) and nothing is fetched from elsewhere.
+ */
+export function mountSprite(svg: string, doc: Document = document): void {
+  if (doc.getElementById(spriteId)) return;
+  const holder = doc.createElement('div');
+  holder.id = spriteId;
+  holder.hidden = true;
+  holder.setAttribute('aria-hidden', 'true');
+  holder.innerHTML = svg.replace(/^[\s\S]*?(?=<svg[\s>])/, '');
+  doc.body.prepend(holder);
+}
+
 /**
  * How the detail screens' player is set up: a large play button over the picture, a seek bar, the
  * current time, the duration, play/pause and full screen, always on show. It never starts by itself
- * and starts again at the end. Nothing is fetched from outside the app: the icons come with it.
+ * and starts again at the end.
  */
-export function playerOptions(iconUrl: string): Plyr.Options {
+export function playerOptions(): Plyr.Options {
   return {
     controls: ['play-large', 'play', 'progress', 'current-time', 'duration', 'fullscreen'],
     hideControls: false,
@@ -17,9 +35,10 @@ export function playerOptions(iconUrl: string): Plyr.Options {
     toggleInvert: false,
     displayDuration: true,
     fullscreen: { enabled: true, fallback: true, iosNative: true },
-    iconUrl,
-    loadSprite: true,
-    // No third-party address: the blank clip is only used when a source is swapped out.
+    // Icons by "#plyr-…" within the page (see mountSprite).
+    iconUrl: '',
+    loadSprite: false,
+    // Only used when a source is swapped out, which this player never does; no outside address.
     blankVideo: '',
     storage: { enabled: false },
     tooltips: { controls: false, seek: false },
