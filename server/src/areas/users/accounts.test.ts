@@ -127,14 +127,20 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
 
   describe('uniqueness and the registration rules', () => {
     const telephone = phone();
+    /** An account named like a phone number that is not its own. */
+    const numberAccount = phone();
     beforeAll(async () => {
       await registerUser(t, { userName: 'bob', password: '111111', telephone, nickName: '老鲍' });
+      await registerUser(t, { userName: numberAccount, password: '111111', telephone: phone() });
     });
 
     it.each([
       [{ userName: 'bob', telephone: phone(), nickName: '' }, '该账号已被注册，请换一个账号'],
       [{ userName: 'bob2', telephone, nickName: '' }, '该手机号码已被注册'],
       [{ userName: 'bob2', telephone: phone(), nickName: '老鲍' }, '该昵称已被使用，请换一个昵称'],
+      // Sign-in reads one field as account or number: either would take the other's sign-in.
+      [{ userName: telephone, telephone: phone(), nickName: '' }, '该账号已被注册，请换一个账号'],
+      [{ userName: 'bob2', telephone: numberAccount, nickName: '' }, '该手机号码已被注册'],
     ])('isOnlyUser refuses %o naming what is taken', async (q, reason) => {
       const res = await t.app.inject({ url: `/lumtra/user/isOnlyUser/1?${new URLSearchParams(q)}` });
       expect(res.json()).toEqual({ result: 'fail', reason });
@@ -172,6 +178,24 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       expect(
         await t.deps.db.selectFrom('users').select('id').where('userName', '=', 'dave').executeTakeFirst(),
       ).toBeUndefined();
+    });
+
+    it('refuses an account named as another user’s number, so that user still signs in with it', async () => {
+      const res = await postRegister(
+        t,
+        registerForm({ userName: telephone, password: '123456', telephone: phone() }, '000000'),
+      );
+      expect(res.body).toEqual({ result: 'fail', reason: '该账号已被注册，请换一个账号' });
+      expect((await login(t, telephone, '111111')).record).toMatchObject({ userName: 'bob' });
+    });
+
+    it('lets a new user take its own number as its account', async () => {
+      const own = phone();
+      const q = new URLSearchParams({ userName: own, telephone: own, nickName: '' });
+      const res = await t.app.inject({ url: `/lumtra/user/isOnlyUser/1?${q}` });
+      expect(res.json().result).toBe('success');
+      await registerUser(t, { userName: own, password: '123456', telephone: own });
+      expect((await login(t, own, '123456')).record).toMatchObject({ userName: own });
     });
 
     it('accepts a city of a two-level province and a six-character password', async () => {

@@ -23,16 +23,26 @@ export async function userIdByPhone(db: Kysely<DB>, telephone: string): Promise<
   return row?.id;
 }
 
-/** Which of account name, phone number and nickname another user already has. */
+type UniqueColumn = 'userName' | 'telephone' | 'nickName';
+
+/**
+ * Which of account name, phone number and nickname another user already has. Sign-in takes an
+ * account name or a phone number in one field, so an account name must not be another user's
+ * number, nor a number another user's account name.
+ */
 export async function takenBy(db: Kysely<DB>, f: { userName?: string; telephone?: string; nickName?: string }) {
-  const has = async (col: 'userName' | 'telephone' | 'nickName', value: string | undefined) =>
+  const has = async (cols: UniqueColumn[], value: string | undefined) =>
     value !== undefined &&
     value !== '' &&
-    !!(await db.selectFrom('users').select('id').where(col, '=', value).executeTakeFirst());
+    !!(await db
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or(cols.map((col) => eb(col, '=', value))))
+      .executeTakeFirst());
   return {
-    userName: await has('userName', f.userName),
-    telephone: await has('telephone', f.telephone),
-    nickName: await has('nickName', f.nickName),
+    userName: await has(['userName', 'telephone'], f.userName),
+    telephone: await has(['telephone', 'userName'], f.telephone),
+    nickName: await has(['nickName'], f.nickName),
   };
 }
 
