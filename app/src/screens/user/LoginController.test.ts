@@ -80,6 +80,19 @@ describe('LoginController', () => {
     expect(t.popups.shown).toEqual([]);
   });
 
+  it('forgets the password once signed in, so that after a sign-out nobody is let in by pressing "登录"', async () => {
+    const { t, c } = screen();
+    Object.assign(c, { userName: 'alice', passWord: 'ab' });
+    const done = c.loginForm();
+    t.forms.sent[0]!.resolve({ reply: { id: 7, userName: 'alice', token: 'T0K' } });
+    await done;
+    await t.root.loginout();
+    expect([c.userName, c.passWord]).toEqual(['alice', '']);
+    await c.loginForm();
+    expect(alerts(t)).toEqual(['请输入密码！']);
+    expect(t.forms.sent).toHaveLength(1);
+  });
+
   it.each([
     ['an empty body', ''],
     ['an empty object', {}],

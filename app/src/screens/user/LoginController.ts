@@ -52,6 +52,8 @@ export function LoginController(ctx: ScreenContext) {
       }
       if (isRecord(r.reply)) {
         root.send('login', r.reply);
+        // The screen is kept: after a sign-out, a typed password would sign anyone back in.
+        state.passWord = '';
         nav.go('#/home');
       } else {
         void popups.alert('用户名密码错误');
