@@ -139,6 +139,8 @@ journey(
       headers: { authorization: `Bearer ${token}` },
     });
     assert.equal(after.status, 401);
+    // The kept login screen holds no password that would let the next person straight back in.
+    assert.equal(await page.locator('#login-passWord input').inputValue(), '');
     await settle(page);
 
     // Recovery: a minute later the number may get a new code.
