@@ -111,14 +111,19 @@ describe('appCtrl', () => {
     expect(t.scrolls()).toBe(1);
   });
 
-  it('an updateUserInfo reply after a sign-out is dropped', async () => {
+  it.each([
+    ['a sign-out', null],
+    ['a sign-out and another user’s sign-in', { id: 6, userName: 'v' }],
+  ])('an updateUserInfo reply after %s is dropped', async (_label, next) => {
     const t = fakeContext();
     t.root.send('login', { id: 5, userName: 'u' });
     t.root.send('updateUserInfo');
     await t.root.loginout();
+    if (next) t.root.send('login', next);
+    const after = JSON.parse(JSON.stringify(t.root.state.user));
     t.appService
       .last('/user/getUserById/1')!
       .reply({ resultList: [{ userName: 'u', nickName: 'n', portrait: 'b.jpg' }] });
-    expect(t.root.state.user).toBeNull();
+    expect(t.root.state.user).toEqual(after);
   });
 });

@@ -91,8 +91,8 @@ export function createAppCtrl(deps: RootDeps) {
     if (!user) return;
     deps.appService.getData(urlMap.getUserById, { id: user.id, time: deps.clock.now() }, (reply) => {
       const o = reply?.resultList?.[0];
-      // A reply that comes after a sign-out finds nobody.
-      if (!o || !state.user) return;
+      // A reply that comes after a sign-out finds nobody, or someone else who signed in since.
+      if (!o || state.user !== user) return;
       state.user.nickName = blank(o.nickName) ? o.userName : o.nickName;
       state.user.portrait = blank(o.portrait)
         ? defaultPortraitUrl(bases)
