@@ -51,12 +51,18 @@ describe.each(testDatabases)('home endpoints on %s', (kind) => {
   });
 
   it.each([
-    ['page=0', 'page'],
-    ['page=abc', 'page'],
-    ['page=1.5', 'page'],
-    ['', 'page'],
+    ['news/getNews?categoryId=1&page=0', 'page'],
+    ['news/getNews?categoryId=1&page=abc', 'page'],
+    ['news/getNews?categoryId=1&page=1.5', 'page'],
+    ['news/getNews?categoryId=1&', 'page'],
+    ['news/getNews?page=1', 'categoryId'],
+    ['news/getNews?categoryId=abc&page=1', 'categoryId'],
+    // Beyond an integer column: PostgreSQL would fail the query instead of finding nothing.
+    ['news/getNews?categoryId=3000000000&page=1', 'categoryId'],
+    ['news/getNewsById?id=3000000000', 'id'],
+    ['news/getNewsById?id=0', 'id'],
   ])('answers a bad query (%s) with 400 naming %s', async (q, field) => {
-    const res = await t.app.inject({ url: `/lumtra/news/getNews?categoryId=1&${q}` });
+    const res = await t.app.inject({ url: `/lumtra/${q}` });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain(field);
   });

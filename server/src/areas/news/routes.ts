@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { Area } from '../index.js';
 import { route } from '../../http/route.js';
 import { arrayResultList } from '../../http/envelope.js';
-import { IdParam, Page } from '../../http/schemas.js';
+import { DbInteger, IdParam, Page } from '../../http/schemas.js';
 import { notFound } from '../../http/errors.js';
 import { carouselNews, newsById, newsPage } from './repo.js';
 
@@ -19,7 +19,7 @@ const news: Area = async (app, { deps }) => {
   });
 
   route(app, 'homeNews', {
-    query: Type.Object({ categoryId: Type.Integer({ minimum: 0 }), page: Page }),
+    query: Type.Object({ categoryId: DbInteger, page: Page }),
     handler: async (req) => arrayResultList(await newsPage(db, req.query.categoryId, req.query.page)),
   });
 
