@@ -102,9 +102,17 @@ journey(
 
     // Search for the village of some rows: back to page 1, numbered from 1, only matching rows.
     const village = firstRow[2]!;
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/policy/getJsonFromExcel/') && new URL(r.url()).searchParams.has('name'))
+        searches.push(r.url());
+    });
     await detail.locator('.sheet-input').fill(village);
     await detail.getByRole('button', { name: '搜索' }).click();
     await detail.locator('[data-testid=sheet-page]', { hasText: /^1 \/ 1$/ }).waitFor();
+    // One tap, one search.
+    await page.waitForTimeout(300);
+    assert.equal(searches.length, 1);
     const found = table.locator('tbody tr');
     assert.ok((await found.count()) >= 1);
     for (const cells of await Promise.all((await found.all()).map((r) => r.locator('td').allTextContents()))) {
@@ -140,15 +148,32 @@ journey('the message board: send a message, see it first; open an answered messa
   await cards.first().waitFor();
   assert.equal(await cards.count(), 10);
 
+  const alert = page.locator('ion-alert');
+  const inserts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/leaveMessage/insertMessage/')) inserts.push(r.postData() ?? '');
+  });
+
+  // Blanks only: one refusal, nothing sent.
+  await page.locator('.msg-input').fill('   ');
+  await page.getByRole('button', { name: '留言' }).click();
+  await alert.locator('.alert-message', { hasText: '请输入留言内容！' }).waitFor();
+  await page.waitForTimeout(300);
+  assert.equal(await alert.count(), 1);
+  await alert.getByRole('button').click();
+  await alert.waitFor({ state: 'detached' });
+  assert.equal(inserts.length, 0);
+
   const text = `请问村里什么时候通自来水？${Date.now() % 1000}`;
   await page.locator('.msg-input').fill(`  ${text}  `);
   await page.getByRole('button', { name: '留言' }).click();
-  const alert = page.locator('ion-alert');
   await alert.locator('.alert-message', { hasText: '留言成功！' }).waitFor();
   assert.equal((await alert.locator('.alert-title').textContent())?.trim(), '提示框');
   assert.equal(await page.locator('.msg-input').inputValue(), '');
   await cards.first().locator('.msg-text', { hasText: text }).waitFor();
+  assert.equal(await alert.count(), 1);
   await alert.getByRole('button').click();
+  assert.equal(inserts.length, 1);
   assert.equal(await cards.first().locator('.msg-name').textContent(), '东辽居民');
   const row = await system.db
     .selectFrom('board_message')
