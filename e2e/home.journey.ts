@@ -136,3 +136,11 @@ journey('a stored "userInfo" survives a reload and shows in the side menu', asyn
   const entries = (await page.locator('ion-menu ion-item').allTextContents()).map((s) => s.trim());
   assert.deepEqual(entries, ['个人资料', '退出登录', '关于我们']);
 });
+
+journey('a reload on another screen ends the welcome overlay too', async ({ page, system }) => {
+  await seed();
+  await page.goto(`${system.baseUrl}#/ours`);
+  await page.locator('[data-testid=welcome]').waitFor({ state: 'attached' });
+  await page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
+  assert.match(page.url(), /#\/ours$/);
+});

@@ -13,6 +13,7 @@ import './theme/app.css';
 import App from './App.vue';
 import { buildRouter } from './shell/router';
 import { installServices } from './shell/install';
+import { endWelcomeAwayFromHome } from './shell/welcome';
 
 const router = buildRouter();
 const app = createApp(App).use(IonicVue, {
@@ -21,6 +22,9 @@ const app = createApp(App).use(IonicVue, {
   swipeBackEnabled: false,
   hardwareBackButton: true,
 });
-installServices(app, router);
+const services = installServices(app, router);
 app.use(router);
-void router.isReady().then(() => app.mount('#app'));
+void router.isReady().then(() => {
+  endWelcomeAwayFromHome(router.currentRoute.value.name, services.root, services.clock);
+  app.mount('#app');
+});
