@@ -144,3 +144,17 @@ journey('a reload on another screen ends the welcome overlay too', async ({ page
   await page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
   assert.match(page.url(), /#\/ours$/);
 });
+
+journey("back arrows are each platform's own: a thin chevron on iOS", async ({ page, system }) => {
+  // The back control's drawn path, on a screen with the shared header.
+  const arrowPath = () =>
+    page
+      .locator('.back-arrow ion-icon:visible')
+      .first()
+      .evaluate((el) => el.shadowRoot?.querySelector('path')?.getAttribute('d') ?? '');
+  await page.goto(`${system.baseUrl}?ionic:mode=ios#/ours`);
+  assert.equal(await arrowPath(), 'M328 112 184 256l144 144');
+  await page.goto(`${system.baseUrl}?ionic:mode=md#/ours`);
+  await page.reload();
+  assert.match(await arrowPath(), /^M244 400 100 256l144-144/);
+});
