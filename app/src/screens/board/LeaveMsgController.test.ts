@@ -181,6 +181,29 @@ describe('LeaveMsgController', () => {
     },
   );
 
+  it('counts the second reload from the alert closing, yet sends it only after the first reload has replied', async () => {
+    const { t, c, posts, inserts } = await board();
+    posts()[0]!.resolve({ reply: page(10) });
+    await flush();
+    c.leaveMessage = '路灯坏了';
+    void c.sendMsg();
+    await flush();
+    inserts()[0]!.resolve({ reply: [1] });
+    await flush();
+    expect(posts()).toHaveLength(2);
+    // Closed while the first reload is still out.
+    t.popups.closeAlerts();
+    await flush();
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(posts()).toHaveLength(2);
+    posts()[1]!.resolve({ reply: page(1, 100) });
+    await flush();
+    expect(c.msgList.map((m) => m.id)).toEqual([100]);
+    expect(posts()).toHaveLength(3);
+    expect(posts()[2]!.fields).toEqual({ page: 1, replyType: -1 });
+  });
+
   it.each([
     ['another answer', { reply: [0] }],
     ['a refusal', { ok: false, status: 400, body: '{"message":"留言内容不能超过500个字"}' }],

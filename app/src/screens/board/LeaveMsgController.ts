@@ -113,9 +113,10 @@ export function LeaveMsgController(ctx: ScreenContext) {
           if (first !== 1 && first !== '1') return;
           state.leaveMessage = '';
           const closed = popups.alert('留言成功！');
-          // Reload at once without replyType, then again a second after the alert is closed.
-          await load(1, false);
+          // Reload at once without replyType, then again a second after the alert is closed;
+          // the second counts from the closing and still waits its turn behind the first.
           void closed.then(() => clock.setTimeout(() => void state.queryLeaveMsg(1), 1000));
+          await load(1, false);
         } finally {
           state.sending = false;
         }
