@@ -77,14 +77,17 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
 
 async function serveApp(app: FastifyInstance, deps: AppDeps) {
   const appDir = deps.config.appDir!;
-  const indexHtml = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
-  const page = () =>
-    indexHtml.replace(
+  // Read at each request: a rebuilt app names new assets, and a page kept from start-up would load none.
+  const page = async () =>
+    (await fs.promises.readFile(path.join(appDir, 'index.html'), 'utf8')).replace(
       '<head>',
       `<head><script>window.${runtimeConfigGlobal}=${JSON.stringify(deps.runtime())}</script>`,
     );
   const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page());
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await page());
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
   await app.register(fastifyStatic, {
