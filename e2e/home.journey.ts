@@ -139,10 +139,14 @@ journey('a stored "userInfo" survives a reload and shows in the side menu', asyn
 
 journey('a reload on another screen ends the welcome overlay too', async ({ page, system }) => {
   await seed();
-  await page.goto(`${system.baseUrl}#/ours`);
+  await page.goto(`${system.baseUrl}#/market`);
   await page.locator('[data-testid=welcome]').waitFor({ state: 'attached' });
   await page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
-  assert.match(page.url(), /#\/ours$/);
+  assert.match(page.url(), /#\/market$/);
+  // No earlier screen in this run: the back arrow opens home instead of leaving the app.
+  await page.locator('.back-arrow:visible').click();
+  await page.waitForURL(/#\/home$/);
+  await page.locator(rows).first().waitFor();
 });
 
 journey("back arrows are each platform's own: a thin chevron on iOS", async ({ page, system }) => {

@@ -12,7 +12,9 @@ export function routerNav(router: Router): Nav {
       void router.push(url.replace(/^#/, '') || '/home');
     },
     back() {
-      router.back();
+      // A run that started on this screen (a reloaded deep location) has no earlier screen to step back to.
+      if (router.options.history.state.back == null) void router.push('/home');
+      else router.back();
     },
   };
 }
