@@ -98,6 +98,7 @@ describe.each(testDatabases)('policy endpoints on %s', (kind) => {
     ['page=0', 'page'],
     ['page=x', 'page'],
     ['categoryId=0', 'categoryId'],
+    ['categoryId=2147483648', 'categoryId'],
     ['areaID=abc', 'areaID'],
     ['areaID=-1', 'areaID'],
     ['app_flag=2', 'app_flag'],

@@ -3,7 +3,7 @@ import type { Area } from '../index.js';
 import { route } from '../../http/route.js';
 import { arrayResultList, resultList } from '../../http/envelope.js';
 import { notFound } from '../../http/errors.js';
-import { IdParam, Page } from '../../http/schemas.js';
+import { IdParam, maxDbInteger, Page } from '../../http/schemas.js';
 import { policyById, policyPage, publicityCategories } from './repo.js';
 import { searchRows, sheetCache } from './sheet.js';
 
@@ -16,7 +16,7 @@ const policies: Area = async (app, { deps }) => {
 
   route(app, 'policy', {
     query: Type.Object({
-      categoryId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+      categoryId: Type.Integer({ minimum: 1, maximum: maxDbInteger }),
       page: Page,
       areaID: Type.Optional(AreaCode),
       app_flag: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
