@@ -16,7 +16,7 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { createServer } from '../server/src/app.js';
 import type { AppDeps } from '../server/src/deps.js';
 import type { DB } from '../server/src/db/schema.js';
-import { startPostgres, findPostgresBin } from '../scripts/pg.mjs';
+import { withPostgres } from './lib/postgres.js';
 
 const rows = Number(process.env.BENCH_NEWS_ROWS || 100_000);
 const duration = Number(process.env.BENCH_DURATION || 10);
@@ -206,21 +206,7 @@ export async function homeNewsBench(): Promise<void> {
     `\nhomeNews: ${rows.toLocaleString('en')} rows in ${categories} categories, ${connections} connections, ${duration} s a route`,
   );
   await benchOne('sqlite');
-  let pgUrl = process.env.TAVRIN_TEST_PG_URL;
-  let cluster: Awaited<ReturnType<typeof startPostgres>> | undefined;
-  if (!pgUrl && findPostgresBin()) {
-    cluster = await startPostgres();
-    pgUrl = cluster.url;
-  }
-  if (!pgUrl) {
-    console.log('  postgres: skipped (no PostgreSQL: set TAVRIN_TEST_PG_URL or install postgresql)');
-    return;
-  }
-  try {
-    await benchOne('postgres', pgUrl);
-  } finally {
-    cluster?.stop();
-  }
+  await withPostgres((url) => benchOne('postgres', url));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await homeNewsBench();

@@ -15,7 +15,7 @@ import { createServer } from '../server/src/app.js';
 import type { AppDeps } from '../server/src/deps.js';
 import type { DB } from '../server/src/db/schema.js';
 import { searchRows, sheetCache } from '../server/src/areas/policies/sheet.js';
-import { startPostgres, findPostgresBin } from '../scripts/pg.mjs';
+import { withPostgres } from './lib/postgres.js';
 
 const policyRows = Number(process.env.BENCH_POLICY_ROWS || 50_000);
 const repeats = Number(process.env.BENCH_REPEATS || 300);
@@ -189,21 +189,7 @@ export async function policiesBench(): Promise<void> {
     `\npolicy lists: ${policyRows.toLocaleString('en')} policies in 3 groups, ${areas} areas; mean / p99 of ${repeats} requests`,
   );
   await listBench('sqlite');
-  let pgUrl = process.env.TAVRIN_TEST_PG_URL;
-  let cluster: Awaited<ReturnType<typeof startPostgres>> | undefined;
-  if (!pgUrl && findPostgresBin()) {
-    cluster = await startPostgres();
-    pgUrl = cluster.url;
-  }
-  if (!pgUrl) {
-    console.log('  postgres: skipped (no PostgreSQL: set TAVRIN_TEST_PG_URL or install postgresql)');
-    return;
-  }
-  try {
-    await listBench('postgres', pgUrl);
-  } finally {
-    cluster?.stop();
-  }
+  await withPostgres((url) => listBench('postgres', url));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await policiesBench();

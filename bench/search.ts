@@ -13,7 +13,7 @@ import type { DB } from '../server/src/db/schema.js';
 import { indexSearchDocs, searchKinds, type SearchDoc } from '../server/src/areas/search/searchIndex.js';
 import { scanPage, searchPage } from '../server/src/areas/search/repo.js';
 import { chineseTitles, portalTimes, rng } from '../server/src/test/chineseTitles.js';
-import { startPostgres, findPostgresBin } from '../scripts/pg.mjs';
+import { withPostgres } from './lib/postgres.js';
 
 const titlesCount = Number(process.env.BENCH_SEARCH_TITLES || 200_000);
 const queriesPerLength = Number(process.env.BENCH_SEARCH_QUERIES || 60);
@@ -142,21 +142,7 @@ export async function searchBench(): Promise<void> {
     `\nsearch: ${titlesCount.toLocaleString('en')} news titles, ${queriesPerLength} queries per length (times in ms)`,
   );
   await benchOne('sqlite');
-  let pgUrl = process.env.TAVRIN_TEST_PG_URL;
-  let cluster: Awaited<ReturnType<typeof startPostgres>> | undefined;
-  if (!pgUrl && findPostgresBin()) {
-    cluster = await startPostgres();
-    pgUrl = cluster.url;
-  }
-  if (!pgUrl) {
-    console.log('  postgres: skipped (no PostgreSQL: set TAVRIN_TEST_PG_URL or install postgresql)');
-    return;
-  }
-  try {
-    await benchOne('postgres', pgUrl);
-  } finally {
-    cluster?.stop();
-  }
+  await withPostgres((url) => benchOne('postgres', url));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await searchBench();
