@@ -14,6 +14,13 @@ import App from './App.vue';
 import { buildRouter } from './shell/router';
 import { installServices } from './shell/install';
 import { endWelcomeAwayFromHome } from './shell/welcome';
+import { pic } from './config/constants';
+
+// Pictures come from another origin: open that connection while the first screen still loads.
+const preconnect = document.createElement('link');
+preconnect.rel = 'preconnect';
+preconnect.href = pic;
+document.head.append(preconnect);
 
 const router = buildRouter();
 const app = createApp(App).use(IonicVue, {

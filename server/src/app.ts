@@ -95,6 +95,8 @@ async function serveApp(app: FastifyInstance, deps: AppDeps) {
     prefix: '/',
     index: false,
     wildcard: true,
+    // The build writes .br and .gz copies beside each text asset; the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders(res, file) {
       // Hashed build assets never change under their name.
       res.header(

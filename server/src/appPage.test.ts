@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runtimeConfigGlobal } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from './test/harness.js';
@@ -41,5 +42,27 @@ describe.each(testDatabases)('the app page on %s', (kind) => {
     }
     const asset = await t.app.inject({ url: '/assets/index-two.js' });
     expect([asset.statusCode, asset.body]).toEqual([200, 'two()']);
+  });
+
+  it('sends the precompressed copy the browser accepts, with long-lived caching for hashed assets', async () => {
+    const body = 'export const text = "' + '政务'.repeat(2000) + '";';
+    const file = path.join(appDir, 'assets', 'big-abc123.js');
+    fs.writeFileSync(file, body);
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body));
+    const cases = [
+      { accept: 'gzip, deflate, br', encoding: 'br', decode: zlib.brotliDecompressSync },
+      { accept: 'gzip', encoding: 'gzip', decode: zlib.gunzipSync },
+      { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+    ];
+    for (const c of cases) {
+      const res = await t.app.inject({ url: '/assets/big-abc123.js', headers: { 'accept-encoding': c.accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(c.encoding);
+      expect(String(res.headers.vary ?? '')).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(c.decode(res.rawPayload).toString()).toBe(body);
+    }
   });
 });

@@ -1,5 +1,9 @@
 import sharp from 'sharp';
 
+// The operation cache keeps decoded uploads alive long after their reply: a few large ones hold
+// hundreds of megabytes. Every upload is decoded once, so nothing is lost without it.
+sharp.cache(false);
+
 /** Formats taken as pictures, by content. */
 const pictureFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
 
