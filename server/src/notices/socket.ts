@@ -9,13 +9,22 @@ export interface NoticeChannel {
   close(): Promise<void>;
 }
 
+/** Largest message a client may send; the app sends none. */
+const maxClientMessage = 4096;
+
 /** The notice channel: the app only listens; each message is one notice text. */
 export function createNoticeChannel(): NoticeChannel {
   const server = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
   });
-  const wss = new WebSocketServer({ server, path: noticePath, maxPayload: 4096 });
+  // A broken request line or a reset before the upgrade concerns that one connection only.
+  server.on('clientError', (_err, socket) => socket.destroy());
+  const wss = new WebSocketServer({ server, path: noticePath, maxPayload: maxClientMessage });
+  // Without a listener, ws turns a client's bad frame (unmasked, too large, bad opcode) into an
+  // 'error' event that ends the process; ws has already failed the connection, so drop that socket.
+  wss.on('error', () => undefined);
   wss.on('connection', (socket) => {
+    socket.on('error', () => socket.terminate());
     // The app sends nothing; anything it sends is ignored.
     socket.on('message', () => undefined);
   });

@@ -8,6 +8,7 @@ import { createServer } from '../app.js';
 import type { AppDeps } from '../deps.js';
 import { ensureStockFiles } from '../files/stock.js';
 import type { SmsSender } from '../sms/sender.js';
+import { startSystem, type RunningSystem } from '../system.js';
 
 /**
  * The databases every server test runs on: SQLite always, PostgreSQL when TAVRIN_TEST_PG_URL
@@ -61,6 +62,40 @@ export async function testServer(kind: DatabaseKind, env: Record<string, string>
     async close() {
       await app.close();
       await handle.close();
+      await dropDb?.();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestSystem {
+  system: RunningSystem;
+  config: Config;
+  /** http://127.0.0.1:port of the backend. */
+  backendUrl: string;
+  close(): Promise<void>;
+}
+
+/** Every listener of the real system on loopback, on free ports, on a fresh database. */
+export async function testSystem(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestSystem> {
+  const { config, dataDir, dropDb } = await scratchDatabase(kind, {
+    adminUrl: process.env.TAVRIN_TEST_PG_URL,
+    env: {
+      TAVRIN_BIND: '127.0.0.1',
+      TAVRIN_PORT: '0',
+      TAVRIN_PIC_PORT: '0',
+      TAVRIN_VIO_PORT: '0',
+      TAVRIN_WS_PORT: '0',
+      ...env,
+    },
+  });
+  const system = await startSystem(config, { logger: false });
+  return {
+    system,
+    config,
+    backendUrl: `http://127.0.0.1:${system.ports.backendPort}`,
+    async close() {
+      await system.stop();
       await dropDb?.();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
