@@ -23,6 +23,12 @@ export async function rawConnection(port: number) {
     /** Resolves when the server closes the connection, or after `ms`; true when it closed. */
     closedWithin: (ms: number) =>
       Promise.race([closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]),
+    /** Resolves once a reply head has come (or the connection closed), or after `ms`. */
+    async replyWithin(ms: number) {
+      const deadline = Date.now() + ms;
+      while (!ended && !received.includes('\r\n\r\n') && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 5));
+    },
     destroy: () => socket.destroy(),
   };
 }
