@@ -12,6 +12,7 @@ import { outboxSender } from './sms/sender.js';
 import type { AppDeps } from './deps.js';
 import { seedIfEmpty } from './db/seed/index.js';
 import { ensureStockFiles } from './files/stock.js';
+import { clearUploadTemp } from './files/upload.js';
 
 export interface RunningSystem {
   deps: AppDeps;
@@ -27,9 +28,11 @@ const privilegedFallback: Record<string, number> = { picPort: 8081, vioPort: 808
 /** Opens and migrates the database, loads the demo portal into an empty one, and starts every listener. */
 export async function startSystem(config: Config, opts: { logger?: boolean } = {}): Promise<RunningSystem> {
   const paths = dataPaths(config);
-  for (const dir of [config.dataDir, paths.pictures, paths.videos, paths.sheets, paths.downloads, paths.tmp]) {
+  for (const dir of [config.dataDir, paths.pictures, paths.videos, paths.sheets, paths.downloads]) {
     fs.mkdirSync(dir, { recursive: true });
   }
+  // Whatever is there was left by an upload that a crash cut off.
+  await clearUploadTemp(paths.tmp);
   const handle = openDatabase(config);
   await migrateToLatest(handle);
   const ports: RuntimeConfig = { backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 };

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import type { UploadKind } from '../files/upload.js';
 
 // The operation cache keeps decoded uploads alive long after their reply: a few large ones hold
 // hundreds of megabytes. Every upload is decoded once, so nothing is lost without it.
@@ -9,22 +10,33 @@ const pictureFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 't
 
 export class NotAPictureError extends Error {}
 
+// A cap on decoded pixels keeps a small file from unpacking into gigabytes.
+const readOpts = { limitInputPixels: 100_000_000, failOn: 'error' as const, animated: false };
+
+const extensions: Record<string, string> = { jpeg: 'jpg', heif: 'heic', tiff: 'tif' };
+
+/** Pictures, told by their bytes; the extension follows the format found. */
+export const pictureKind: UploadKind = {
+  label: '图片',
+  async identify(file) {
+    let format: string | undefined;
+    try {
+      format = (await sharp(file, readOpts).metadata()).format;
+    } catch {
+      return undefined;
+    }
+    return format && pictureFormats.has(format) ? (extensions[format] ?? format) : undefined;
+  },
+};
+
 /**
  * Re-encodes an uploaded picture as a JPEG: turned upright by its orientation tag, its long side
  * capped, every piece of metadata (location included) left behind.
  */
 export async function reencodePicture(input: string, output: string, maxSide = 1024): Promise<void> {
-  // A cap on decoded pixels keeps a small file from unpacking into gigabytes.
-  const opts = { limitInputPixels: 100_000_000, failOn: 'error' as const, animated: false };
-  let format: string | undefined;
+  if (!(await pictureKind.identify(input))) throw new NotAPictureError('not a picture');
   try {
-    format = (await sharp(input, opts).metadata()).format;
-  } catch {
-    throw new NotAPictureError('not a picture');
-  }
-  if (!format || !pictureFormats.has(format)) throw new NotAPictureError(`not a picture: ${format ?? 'unknown'}`);
-  try {
-    await sharp(input, opts)
+    await sharp(input, readOpts)
       .rotate()
       .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

@@ -4,29 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { registerUser, signedIn } from '../../test/accounts.js';
-
-/** A multipart body with the parts in the given order. */
-function multipart(
-  parts: ({ name: string; value: string } | { name: string; filename: string; type: string; data: Buffer })[],
-) {
-  const boundary = `----tavrin${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    chunks.push(Buffer.from(`--${boundary}\r\n`));
-    if ('data' in p) {
-      chunks.push(
-        Buffer.from(
-          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
-        ),
-      );
-      chunks.push(p.data, Buffer.from('\r\n'));
-    } else {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
-    }
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
+import { multipart, type FormPart } from '../../test/multipart.js';
 
 /** A large photo with a camera's metadata, as phones make them. */
 const photo = (width = 3000, height = 2000) =>
@@ -79,6 +57,18 @@ describe.each(testDatabases)('profile picture upload on %s', (kind) => {
     });
   const portraitOf = async (id: number) =>
     (await t.deps.db.selectFrom('users').select('portrait').where('id', '=', id).executeTakeFirstOrThrow()).portrait;
+
+  type Body = ReturnType<typeof multipart>;
+  const malformed = '上传的表单不完整或格式有误';
+  const boundaryOf = (b: Body) => b.contentType.split('boundary=')[1]!;
+  const photoForm = async () => form(await photo(600, 400));
+  /** The same form with more parts after the file. */
+  const withParts = (b: Body, extra: FormPart[]): Body => {
+    const more = multipart(extra);
+    const end = b.payload.lastIndexOf(`--${boundaryOf(b)}--`);
+    const body = more.payload.toString('latin1').split(boundaryOf(more)).join(boundaryOf(b));
+    return { ...b, payload: Buffer.concat([b.payload.subarray(0, end), Buffer.from(body, 'latin1')]) };
+  };
 
   it('stores a re-encoded picture under a server-made name and answers that name as plain text', async () => {
     const res = await upload(form(await photo(), {}, '../../etc/passwd.jpg'));
@@ -150,6 +140,51 @@ describe.each(testDatabases)('profile picture upload on %s', (kind) => {
     expect(listing(t.deps.paths.tmp)).toEqual([]);
   });
 
+  // Each malformed form has its own reason, and none is taken for a photo that is too large.
+  it.each([
+    ['a multipart type without a boundary', (b: Body) => ({ ...b, contentType: 'multipart/form-data' }), malformed],
+    [
+      'a body cut short inside the file',
+      (b: Body) => ({ ...b, payload: b.payload.subarray(0, b.payload.length / 2) }),
+      malformed,
+    ],
+    [
+      'a body without its closing boundary',
+      (b: Body) => ({ ...b, payload: b.payload.subarray(0, b.payload.lastIndexOf('--' + boundaryOf(b))) }),
+      malformed,
+    ],
+    [
+      'a second file part',
+      (b: Body) => withParts(b, [{ name: 'file2', filename: 'b.jpg', type: 'image/jpeg', data: Buffer.from('x') }]),
+      '一次只能上传一个文件',
+    ],
+    [
+      'too many fields',
+      (b: Body) =>
+        withParts(
+          b,
+          Array.from({ length: 40 }, (_, i) => ({ name: `f${i}`, value: 'x' })),
+        ),
+      '表单项过多',
+    ],
+    [
+      'a field over the field size',
+      (b: Body) => withParts(b, [{ name: 'nickName', value: 'x'.repeat(1024 * 1024 + 1) }]),
+      '表单项过长',
+    ],
+  ])('answers 400 to %s and leaves no file', async (_label, mangle, message) => {
+    const before = await portraitOf(me.id);
+    const pictures = listing(t.deps.paths.pictures);
+    const res = await upload(mangle(await photoForm()));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
+    expect(await portraitOf(me.id)).toBe(before);
+    expect(listing(t.deps.paths.pictures)).toEqual(pictures);
+    expect(listing(t.deps.paths.tmp)).toEqual([]);
+    // The listener is still there for the next one.
+    expect((await upload(await photoForm())).statusCode).toBe(200);
+  });
+
   it('answers 413 to a file one byte over the limit and leaves no partial file', async () => {
     const limit = t.config.uploadMaxBytes;
     expect(limit).toBe(50 * 1024 * 1024);
@@ -162,5 +197,52 @@ describe.each(testDatabases)('profile picture upload on %s', (kind) => {
     expect(listing(t.deps.paths.tmp)).toEqual([]);
     expect(listing(t.deps.paths.pictures)).toEqual(pictures);
     expect(await portraitOf(me.id)).toBe(before);
+  });
+});
+
+// A cut file that is still a whole picture: only the size check can refuse it.
+describe.each(testDatabases)('profile picture size limit on %s', (kind) => {
+  const limit = 64 * 1024;
+  let t: TestServer;
+  let me: Awaited<ReturnType<typeof signedIn>>;
+  beforeAll(async () => {
+    t = await testServer(kind, { TAVRIN_UPLOAD_MAX_BYTES: String(limit) });
+    await registerUser(t, { userName: 'lim', password: '123456', telephone: '13900000003' });
+    me = await signedIn(t, 'lim', '123456');
+  });
+  afterAll(() => t.close());
+
+  /** A small JPEG followed by padding, `total` bytes in all: any cut past the picture still decodes. */
+  const padded = async (total: number) => {
+    const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3a7d44' } })
+      .jpeg()
+      .toBuffer();
+    return Buffer.concat([jpeg, Buffer.alloc(total - jpeg.length)]);
+  };
+
+  it.each([
+    [limit, 200],
+    [limit + 1, 413],
+    [limit * 4, 413],
+  ])('a file of %i bytes is answered %i', async (bytes, status) => {
+    const body = multipart([
+      { name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: await padded(bytes) },
+      { name: 'id', value: String(me.id) },
+    ]);
+    const pictures = listing(t.deps.paths.pictures);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/lumtra/portrait/uploadSourceImage',
+      headers: { ...me.auth, 'content-type': body.contentType },
+      payload: body.payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(listing(t.deps.paths.tmp)).toEqual([]);
+    if (status === 413) {
+      expect(res.json().message).toMatch(/^照片文件过大/);
+      expect(listing(t.deps.paths.pictures)).toEqual(pictures);
+    } else {
+      expect(listing(t.deps.paths.pictures)).toEqual([...pictures, res.body].sort());
+    }
   });
 });
