@@ -237,9 +237,7 @@ describe.each(testDatabases)('hostile clients on %s', (kind) => {
     await conn.replyWithin(3000);
     const status = statusOf(conn.received());
     conn.destroy();
-    // The reply to a malformed upload is the upload pipeline's to choose; here it only must not stop anything.
-    if (status && !name.startsWith('multipart'))
-      expect(status, conn.received().toString('latin1').slice(0, 300)).toBeLessThan(500);
+    if (status) expect(status, conn.received().toString('latin1').slice(0, 300)).toBeLessThan(500);
     await allUp();
   });
 
