@@ -46,6 +46,8 @@ journey(
     await page.locator(rows).nth(9).waitFor();
     assert.equal(await page.locator(rows).count(), 10);
     assert.equal(await page.locator(rows).first().locator('.list-row-title').textContent(), '测试新闻1');
+    // While more pages may exist, the load-more element says so.
+    assert.ok(await page.locator('ion-infinite-scroll .load-more-idle', { hasText: '加载更多' }).isVisible());
 
     // The welcome overlay goes after three seconds.
     await page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });

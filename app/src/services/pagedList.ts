@@ -2,30 +2,39 @@ import { reactive } from 'vue';
 
 export type Done = () => void;
 
+/** The empty state of a list whose first page came back empty. */
+export const emptyListText = '暂无相关内容';
+
 export interface PagedList<T> {
   list: T[];
   pageNext: number;
   domore: boolean;
 }
 
+export interface PagedListOptions<T> {
+  /** Asks for page `page`; its reply goes to `apply`. What it returns, `doRefresh`/`onInfinite` return. */
+  load(page: number): unknown;
+  /** Load-more, when it must decide the page later than at the call (the board waits its turn). */
+  loadMore?(): unknown;
+  /** A row's identity: rows already on show are not shown twice. Default: its `id`. */
+  idOf?(row: T): unknown;
+}
+
+const defaultIdOf = (row: unknown) => (row && typeof row === 'object' ? (row as { id?: unknown }).id : undefined);
+
 /**
- * The paged list every list screen uses: page 1 replaces when it arrives, later pages append,
- * an empty page sets `domore`, and both indicators are told to stop after every reply.
+ * The paged list every list screen uses: page 1 replaces when it arrives, later pages append
+ * (without the rows the list shows already), an empty page sets `domore`, and both indicators
+ * are told to stop after every reply.
  */
-export function createPagedList<T>() {
+export function createPagedList<T>(opts: PagedListOptions<T>) {
   const state = reactive({ list: [] as T[], pageNext: 1, domore: false }) as PagedList<T>;
+  const idOf = opts.idOf ?? defaultIdOf;
   let refreshDone: Done | undefined;
   let infiniteDone: Done | undefined;
 
-  return {
+  const piece = {
     state,
-    /** Remember an indicator that must be stopped at the next reply. */
-    holdRefresh(done?: Done) {
-      if (done) refreshDone = done;
-    },
-    holdInfinite(done?: Done) {
-      if (done) infiniteDone = done;
-    },
     /** Stop both indicators. */
     complete() {
       const r = refreshDone;
@@ -47,17 +56,63 @@ export function createPagedList<T>() {
         state.domore = false;
       }
       if (records && records.length) {
-        state.list.push(...records);
+        // A page that comes after rows moved on the server (new messages, a late reply) repeats some.
+        const shown = new Set(state.list.map(idOf).filter((id) => id !== undefined));
+        const fresh = records.filter((r) => {
+          const id = idOf(r);
+          if (id === undefined) return true;
+          if (shown.has(id)) return false;
+          shown.add(id);
+          return true;
+        });
+        state.list.push(...fresh);
         state.pageNext = page + 1;
       } else {
         state.domore = true;
       }
-      this.complete();
+      piece.complete();
+    },
+    /** Pull-to-refresh: page 1; `done` stops the indicator at the next reply. */
+    doRefresh(done?: Done) {
+      if (done) refreshDone = done;
+      return opts.load(1);
+    },
+    /** Load-more: the next page; `done` stops the indicator at the next reply. */
+    onInfinite(done?: Done) {
+      if (done) infiniteDone = done;
+      return opts.loadMore ? opts.loadMore() : opts.load(state.pageNext);
     },
   };
+  return piece;
 }
 
 export type PagedListPiece<T> = ReturnType<typeof createPagedList<T>>;
+
+/** What a paged screen's controller offers its template: its list under the screen's own name, and the paging actions. */
+export type PagedFields<L extends string, T> = { readonly [K in L]: T[] } & {
+  readonly pageNext: number;
+  readonly domore: boolean;
+  doRefresh(done?: Done): unknown;
+  onInfinite(done?: Done): unknown;
+};
+
+/**
+ * Adds the paged getters (`listName`, `pageNext`, `domore`) and `doRefresh`/`onInfinite` to a
+ * controller's state object before it is made reactive.
+ */
+export function withPaged<S extends object, L extends string, T>(
+  paged: PagedListPiece<T>,
+  listName: L,
+  fields: S,
+): S & PagedFields<L, T> {
+  return Object.defineProperties(fields, {
+    [listName]: { get: () => paged.state.list, enumerable: true, configurable: true },
+    pageNext: { get: () => paged.state.pageNext, enumerable: true, configurable: true },
+    domore: { get: () => paged.state.domore, enumerable: true, configurable: true },
+    doRefresh: { value: paged.doRefresh, enumerable: true, configurable: true, writable: true },
+    onInfinite: { value: paged.onInfinite, enumerable: true, configurable: true, writable: true },
+  }) as S & PagedFields<L, T>;
+}
 
 /** `resultList` of the first element of an array reply, or of an object reply. */
 export function resultListOf<T>(reply: unknown): T[] {

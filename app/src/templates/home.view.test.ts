@@ -55,7 +55,8 @@ describe('home view', () => {
     news()[2]!.reply(rows([3, '新闻甲'], [1, '新闻乙']));
     news()[1]!.reply(rows([1, '新闻乙'], [4, '新闻丙']));
     await flushPromises();
-    expect(titles()).toEqual(['新闻甲', '新闻乙', '新闻乙', '新闻丙']);
+    // The late page's repeat is dropped; its new row is appended.
+    expect(titles()).toEqual(['新闻甲', '新闻乙', '新闻丙']);
     w.findComponent({ name: 'IonRefresher' }).vm.$emit('ionRefresh', { target });
     news()[3]!.reply(rows([4, '新闻丙'], [1, '新闻丁']));
     await flushPromises();

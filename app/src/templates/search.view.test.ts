@@ -67,7 +67,8 @@ describe('search view', () => {
     f.appService.sent[2]!.reply(rows([3, '政策甲'], [1, '政策乙']));
     f.appService.sent[1]!.reply(rows([1, '政策乙'], [4, '政务']));
     await flushPromises();
-    expect(titles()).toEqual(['政策甲', '政策乙', '政策乙', '政务']);
+    // The late page's repeat is dropped; its new item is appended.
+    expect(titles()).toEqual(['政策甲', '政策乙', '政务']);
     // A new search replaces all of it: no row of the old list stays behind.
     await search('务');
     f.appService.sent[3]!.reply(rows([4, '政务'], [1, '政务公开']));

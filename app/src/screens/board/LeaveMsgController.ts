@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { BoardMessageRecord } from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
-import { createPagedList, resultListOf, type Done } from '../../services/pagedList';
+import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
 import { sessionChecked, type FormReply } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
 import { logFailure } from '../../services/failureLog';
@@ -19,7 +19,11 @@ export function LeaveMsgController(ctx: ScreenContext) {
   // A refused session signs out here and asks for a new sign-in, as appService does.
   const forms = sessionChecked(ctx.forms, () => root.sessionExpired());
   const areaID = ctx.params.areaID ?? '0';
-  const paged = createPagedList<BoardMessage>();
+  const paged = createPagedList<BoardMessage>({
+    load: (page): Promise<void> => state.queryLeaveMsg(page),
+    // The next page as it stands when this load's turn comes.
+    loadMore: (): Promise<void> => inTurn(() => load(paged.state.pageNext, true)),
+  });
 
   let queue: Promise<void> = Promise.resolve();
   const inTurn = (task: () => Promise<void>) => {
@@ -52,77 +56,61 @@ export function LeaveMsgController(ctx: ScreenContext) {
     paged.apply(page, records);
   }
 
-  const state = reactive({
-    areaID,
-    /** The text of the input field. */
-    leaveMessage: '',
-    /** A message is on its way; "留言" does nothing until its reply is in. */
-    sending: false,
-    maxMessageLength,
-    get msgList() {
-      return paged.state.list;
-    },
-    get pageNext() {
-      return paged.state.pageNext;
-    },
-    get domore() {
-      return paged.state.domore;
-    },
-    writerName,
-    hasReply,
+  const state = reactive(
+    withPaged(paged, 'msgList', {
+      areaID,
+      /** The text of the input field. */
+      leaveMessage: '',
+      /** A message is on its way; "留言" does nothing until its reply is in. */
+      sending: false,
+      maxMessageLength,
+      writerName,
+      hasReply,
 
-    queryLeaveMsg(page: number) {
-      return inTurn(() => load(page, true));
-    },
-    doRefresh(done?: Done) {
-      paged.holdRefresh(done);
-      return state.queryLeaveMsg(1);
-    },
-    onInfinite(done?: Done) {
-      paged.holdInfinite(done);
-      // The next page as it stands when this load's turn comes.
-      return inTurn(() => load(paged.state.pageNext, true));
-    },
-    goDetail(m: BoardMessage) {
-      nav.go(`#/leaveMsgDetail/${m.id}/${areaID}`);
-    },
+      queryLeaveMsg(page: number) {
+        return inTurn(() => load(page, true));
+      },
+      goDetail(m: BoardMessage) {
+        nav.go(`#/leaveMsgDetail/${m.id}/${areaID}`);
+      },
 
-    /** "留言". */
-    sendMsg(): Promise<void> {
-      const user = root.state.user;
-      if (!user) {
-        nav.go('#/login');
-        return Promise.resolve();
-      }
-      if (state.sending) return Promise.resolve();
-      const text = state.leaveMessage;
-      if (!text || !text.trim()) {
-        void popups.alert('请输入留言内容！');
-        return Promise.resolve();
-      }
-      state.sending = true;
-      return inTurn(async () => {
-        try {
-          const r = await post(urlMap.insertMessage, {
-            leaveMessage: text,
-            userId: user.id,
-            userName: user.userName,
-            areaID,
-          });
-          const first: unknown = Array.isArray(r?.reply) ? r.reply[0] : undefined;
-          if (first !== 1 && first !== '1') return;
-          state.leaveMessage = '';
-          const closed = popups.alert('留言成功！');
-          // Reload at once without replyType, then again a second after the alert is closed;
-          // the second counts from the closing and still waits its turn behind the first.
-          void closed.then(() => clock.setTimeout(() => void state.queryLeaveMsg(1), 1000));
-          await load(1, false);
-        } finally {
-          state.sending = false;
+      /** "留言". */
+      sendMsg(): Promise<void> {
+        const user = root.state.user;
+        if (!user) {
+          nav.go('#/login');
+          return Promise.resolve();
         }
-      });
-    },
-  });
+        if (state.sending) return Promise.resolve();
+        const text = state.leaveMessage;
+        if (!text || !text.trim()) {
+          void popups.alert('请输入留言内容！');
+          return Promise.resolve();
+        }
+        state.sending = true;
+        return inTurn(async () => {
+          try {
+            const r = await post(urlMap.insertMessage, {
+              leaveMessage: text,
+              userId: user.id,
+              userName: user.userName,
+              areaID,
+            });
+            const first: unknown = Array.isArray(r?.reply) ? r.reply[0] : undefined;
+            if (first !== 1 && first !== '1') return;
+            state.leaveMessage = '';
+            const closed = popups.alert('留言成功！');
+            // Reload at once without replyType, then again a second after the alert is closed;
+            // the second counts from the closing and still waits its turn behind the first.
+            void closed.then(() => clock.setTimeout(() => void state.queryLeaveMsg(1), 1000));
+            await load(1, false);
+          } finally {
+            state.sending = false;
+          }
+        });
+      },
+    }),
+  );
 
   void state.queryLeaveMsg(1);
   return state;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
-import { createPagedList, resultListOf, type Done } from '../../services/pagedList';
+import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
 import {
   listPosterName,
   orDefaultPicName,
@@ -49,64 +49,49 @@ export function newsRowOf(r: NewsRow, bases: FileBases): NewsRow {
 export function HomeController(ctx: ScreenContext) {
   const { appService, storage, root, clock, nav } = ctx;
   const bases = root.state;
-  const paged = createPagedList<NewsRow>();
+  const paged = createPagedList<NewsRow>({ load: (page): unknown => state.loadPage(page) });
 
-  const state = reactive({
-    navArr: [] as Channel[],
-    picArr: [] as Headline[],
-    /** Grows each time the carousel's slides are replaced, so the view restarts it. */
-    carouselVersion: 0,
-    get newsList() {
-      return paged.state.list;
-    },
-    get pageNext() {
-      return paged.state.pageNext;
-    },
-    get domore() {
-      return paged.state.domore;
-    },
-    get user() {
-      return root.state.user;
-    },
+  const state = reactive(
+    withPaged(paged, 'newsList', {
+      navArr: [] as Channel[],
+      picArr: [] as Headline[],
+      /** Grows each time the carousel's slides are replaced, so the view restarts it. */
+      carouselVersion: 0,
+      get user() {
+        return root.state.user;
+      },
 
-    loadPage(page: number) {
-      appService.getData(urlMap.homeNews, { categoryId: 1, page }, (reply) => {
-        storage.set(storageKeys.menuId, '0');
-        const rows = resultListOf<NewsRow>(reply).map((r) => newsRowOf(r, bases));
-        paged.apply(page, rows);
-      });
-    },
-    doRefresh(done?: Done) {
-      paged.holdRefresh(done);
-      state.loadPage(1);
-    },
-    onInfinite(done?: Done) {
-      paged.holdInfinite(done);
-      state.loadPage(paged.state.pageNext);
-    },
-    /** Opening a slide, a title or a row. */
-    goInfoDetail(id: string | number) {
-      root.send('goToLogin', `#/newsDetail/${id}`);
-    },
-    /** A tab: "首页" (no channel) or a channel of navArr. */
-    goUrl(channel?: Channel) {
-      if (!channel) {
-        storage.set(storageKeys.menuId, '0');
-        return;
-      }
-      nav.go(channel.url);
-      storage.set(storageKeys.menuId, String(channel.id));
-    },
-    openSearch() {
-      nav.go('#/search/0');
-    },
-    openBoard() {
-      nav.go('#/leaveMsg/0');
-    },
-    goTop() {
-      root.goTop();
-    },
-  });
+      loadPage(page: number) {
+        appService.getData(urlMap.homeNews, { categoryId: 1, page }, (reply) => {
+          storage.set(storageKeys.menuId, '0');
+          const rows = resultListOf<NewsRow>(reply).map((r) => newsRowOf(r, bases));
+          paged.apply(page, rows);
+        });
+      },
+      /** Opening a slide, a title or a row. */
+      goInfoDetail(id: string | number) {
+        root.send('goToLogin', `#/newsDetail/${id}`);
+      },
+      /** A tab: "首页" (no channel) or a channel of navArr. */
+      goUrl(channel?: Channel) {
+        if (!channel) {
+          storage.set(storageKeys.menuId, '0');
+          return;
+        }
+        nav.go(channel.url);
+        storage.set(storageKeys.menuId, String(channel.id));
+      },
+      openSearch() {
+        nav.go('#/search/0');
+      },
+      openBoard() {
+        nav.go('#/leaveMsg/0');
+      },
+      goTop() {
+        root.goTop();
+      },
+    }),
+  );
 
   // 1. The welcome overlay ends at the third firing of a one-second timer.
   let ticks = 0;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
-import { createPagedList, resultListOf, type Done } from '../../services/pagedList';
+import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
 import { listPosterName, orDefaultPicName, picUrl, vioUrl, type FileBases } from '../../services/files';
 import type { ScreenContext } from '../../shell/context';
 
@@ -38,65 +38,50 @@ export function searchPic(r: Pick<SearchRecord, 'picName' | 'type'>, bases: File
 export function searchController(ctx: ScreenContext) {
   const { appService, root, nav } = ctx;
   const bases = root.state;
-  const paged = createPagedList<SearchRecord>();
+  const paged = createPagedList<SearchRecord>({ load: (page): unknown => state.searchPage(page) });
 
-  const state = reactive({
-    pageType: ctx.params.id ?? '',
-    searchName: '',
-    get searchList() {
-      return paged.state.list;
-    },
-    get pageNext() {
-      return paged.state.pageNext;
-    },
-    get domore() {
-      return paged.state.domore;
-    },
+  const state = reactive(
+    withPaged(paged, 'searchList', {
+      pageType: ctx.params.id ?? '',
+      searchName: '',
 
-    /** Asks for page `page` of the current text. */
-    searchPage(page: number) {
-      const text = state.searchName;
-      if (!text) {
-        // Nothing to look for: a running indicator stops at once.
-        paged.complete();
-        return;
-      }
-      appService.getData(urlMap.search, { page, searchName: text, searchflag: state.pageType }, (reply) => {
-        const rows = resultListOf<SearchRecord>(reply).map((r) => ({ ...r, pic: searchPic(r, bases) }));
-        paged.apply(page, rows);
-      });
-    },
-    /** A key released in the search box: Enter searches from page 1. */
-    onSearchKey(keyCode: number) {
-      if (keyCode === 13) state.searchPage(1);
-    },
-    /** A tap on the search box searches again with its text. */
-    onSearchTap() {
-      state.searchPage(1);
-    },
-    doRefresh(done?: Done) {
-      paged.holdRefresh(done);
-      state.searchPage(1);
-    },
-    onInfinite(done?: Done) {
-      paged.holdInfinite(done);
-      state.searchPage(paged.state.pageNext);
-    },
-    /** A tap on a result. A video opens with the id of the user who posted it. */
-    goDeail(id: string | number, posterId?: string | number | null) {
-      const kind = kinds[state.pageType];
-      if (!kind) return;
-      const poster = posterId ?? root.state.user?.id ?? 0;
-      root.send('goToLogin', kind.detail(id, poster));
-    },
-    /** The back control: forward to the screen of the kind searched. */
-    goToUrl() {
-      nav.go(kinds[state.pageType]?.back ?? '#/home');
-    },
-    goTop() {
-      root.goTop();
-    },
-  });
+      /** Asks for page `page` of the current text. */
+      searchPage(page: number) {
+        const text = state.searchName;
+        if (!text) {
+          // Nothing to look for: a running indicator stops at once.
+          paged.complete();
+          return;
+        }
+        appService.getData(urlMap.search, { page, searchName: text, searchflag: state.pageType }, (reply) => {
+          const rows = resultListOf<SearchRecord>(reply).map((r) => ({ ...r, pic: searchPic(r, bases) }));
+          paged.apply(page, rows);
+        });
+      },
+      /** A key released in the search box: Enter searches from page 1. */
+      onSearchKey(keyCode: number) {
+        if (keyCode === 13) state.searchPage(1);
+      },
+      /** A tap on the search box searches again with its text. */
+      onSearchTap() {
+        state.searchPage(1);
+      },
+      /** A tap on a result. A video opens with the id of the user who posted it. */
+      goDeail(id: string | number, posterId?: string | number | null) {
+        const kind = kinds[state.pageType];
+        if (!kind) return;
+        const poster = posterId ?? root.state.user?.id ?? 0;
+        root.send('goToLogin', kind.detail(id, poster));
+      },
+      /** The back control: forward to the screen of the kind searched. */
+      goToUrl() {
+        nav.go(kinds[state.pageType]?.back ?? '#/home');
+      },
+      goTop() {
+        root.goTop();
+      },
+    }),
+  );
   return state;
 }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { PolicyRecord, PublicityCategoryRecord } from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
 import { orDefaultPicName, picUrl } from '../../services/files';
-import { createPagedList, resultListOf, type Done } from '../../services/pagedList';
+import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
 import type { ScreenContext } from '../../shell/context';
 import type { User } from '../../shell/appCtrl';
 import {
@@ -81,116 +81,101 @@ function setValue(s: SelectModel, value: string) {
 
 export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Promise<Divisions> = loadDivisions) {
   const { appService, root, nav, popups } = ctx;
-  const paged = createPagedList<PolicyRow>();
+  const paged = createPagedList<PolicyRow>({ load: (page): unknown => state.queryPolicy(state.activeFlag, page) });
   const picker = createRegionPicker('');
   const user = root.state.user;
   /** Region changes act only for a user who was signed in when the screen was built. */
   const regionLive = !!user;
 
-  const state = reactive({
-    picker,
-    /** The division table, once loaded (signed in only); the picker refills from it. */
-    divisions: null as Divisions | null,
-    activeFlag: 1 as PolicyTab,
-    appFlag: appFlagFor(user),
-    /** The chosen publicity category: shown name and id. */
-    categoryName: boardEntry.publicitycategory_name,
-    categoryId: boardEntry.publicitycategory_id as string | number,
-    /** The drop-down's entry list is open. */
-    categoryOpen: false,
-    categoryList: [] as PublicityCategoryRecord[],
-    get policyList() {
-      return paged.state.list;
-    },
-    get pageNext() {
-      return paged.state.pageNext;
-    },
-    get domore() {
-      return paged.state.domore;
-    },
+  const state = reactive(
+    withPaged(paged, 'policyList', {
+      picker,
+      /** The division table, once loaded (signed in only); the picker refills from it. */
+      divisions: null as Divisions | null,
+      activeFlag: 1 as PolicyTab,
+      appFlag: appFlagFor(user),
+      /** The chosen publicity category: shown name and id. */
+      categoryName: boardEntry.publicitycategory_name,
+      categoryId: boardEntry.publicitycategory_id as string | number,
+      /** The drop-down's entry list is open. */
+      categoryOpen: false,
+      categoryList: [] as PublicityCategoryRecord[],
 
-    queryPolicy(tab: PolicyTab, page: number) {
-      state.activeFlag = tab;
-      if (page === 1) {
-        paged.clear();
-        root.send('goTop');
-      }
-      const params = {
-        app_flag: state.appFlag,
-        categoryId: categoryIdFor(tab, state.categoryId),
-        page,
-        areaID: policyAreaID(picker),
-      };
-      appService.getData(
-        urlMap.policy,
-        params,
-        (reply) => {
-          const rows = resultListOf<PolicyRecord>(reply).map((r) => {
-            const picName = orDefaultPicName(r.picName);
-            return { ...r, picName, pic: picUrl(root.state, picName) };
-          });
-          paged.apply(page, rows);
-        },
-        // The list stays as it was; the indicators must not keep spinning.
-        () => paged.complete(),
-      );
-    },
-    doRefresh(done?: Done) {
-      paged.holdRefresh(done);
-      state.queryPolicy(state.activeFlag, 1);
-    },
-    onInfinite(done?: Done) {
-      paged.holdInfinite(done);
-      state.queryPolicy(state.activeFlag, paged.state.pageNext);
-    },
-    /** "惠农政策" or "惠民政策". */
-    chooseTab(tab: 1 | 2) {
-      state.queryPolicy(tab, 1);
-    },
-    toggleCategory() {
-      state.categoryOpen = !state.categoryOpen;
-    },
-    chooseCategory(entry: PublicityCategoryRecord) {
-      state.categoryName = entry.publicitycategory_name;
-      state.categoryId = entry.publicitycategory_id;
-      state.queryPolicy(3, 1);
-      state.categoryOpen = false;
-    },
+      queryPolicy(tab: PolicyTab, page: number) {
+        state.activeFlag = tab;
+        if (page === 1) {
+          paged.clear();
+          root.send('goTop');
+        }
+        const params = {
+          app_flag: state.appFlag,
+          categoryId: categoryIdFor(tab, state.categoryId),
+          page,
+          areaID: policyAreaID(picker),
+        };
+        appService.getData(
+          urlMap.policy,
+          params,
+          (reply) => {
+            const rows = resultListOf<PolicyRecord>(reply).map((r) => {
+              const picName = orDefaultPicName(r.picName);
+              return { ...r, picName, pic: picUrl(root.state, picName) };
+            });
+            paged.apply(page, rows);
+          },
+          // The list stays as it was; the indicators must not keep spinning.
+          () => paged.complete(),
+        );
+      },
+      /** "惠农政策" or "惠民政策". */
+      chooseTab(tab: 1 | 2) {
+        state.queryPolicy(tab, 1);
+      },
+      toggleCategory() {
+        state.categoryOpen = !state.categoryOpen;
+      },
+      chooseCategory(entry: PublicityCategoryRecord) {
+        state.categoryName = entry.publicitycategory_name;
+        state.categoryId = entry.publicitycategory_id;
+        state.queryPolicy(3, 1);
+        state.categoryOpen = false;
+      },
 
-    /** The city select changed (the province select refills by itself). */
-    cityChanged(value: string) {
-      if (!regionLive) return;
-      if (state.divisions) changeCity(picker, value, state.divisions.sub_arr);
-      // Ordinary provinces wait for a district.
-      if (!isTwoLevel(picker)) return;
-      if (valueOf(picker.city) === '0') void popups.alert(incompleteAreaText);
-      else state.queryPolicy(state.activeFlag, 1);
-    },
-    districtChanged() {
-      if (!regionLive) return;
-      updateCategory();
-      if (!areaComplete(picker)) {
-        void popups.alert(incompleteAreaText);
-        return;
-      }
-      state.queryPolicy(state.activeFlag, 1);
-    },
+      /** The city select changed (the province select refills by itself). */
+      cityChanged(value: string) {
+        if (!regionLive) return;
+        if (state.divisions) changeCity(picker, value, state.divisions.sub_arr);
+        // Ordinary provinces wait for a district.
+        if (!isTwoLevel(picker)) return;
+        if (valueOf(picker.city) === '0') void popups.alert(incompleteAreaText);
+        else state.queryPolicy(state.activeFlag, 1);
+      },
+      districtChanged() {
+        if (!regionLive) return;
+        updateCategory();
+        if (!areaComplete(picker)) {
+          void popups.alert(incompleteAreaText);
+          return;
+        }
+        state.queryPolicy(state.activeFlag, 1);
+      },
 
-    /** A row: the spinner, then the detail (or the login screen). */
-    goDetail(id: string | number) {
-      root.send('showLoadTable');
-      root.send('goToLogin', `#/policyDetail/${id}`);
-    },
-    goSearch() {
-      nav.go('#/search/1');
-    },
-    goHome() {
-      nav.go('#/home');
-    },
-    goTop() {
-      root.goTop();
-    },
-  });
+      /** A row: the spinner, then the detail (or the login screen). */
+      goDetail(id: string | number) {
+        root.send('showLoadTable');
+        root.send('goToLogin', `#/policyDetail/${id}`);
+      },
+      goSearch() {
+        nav.go('#/search/1');
+      },
+      goHome() {
+        nav.go('#/home');
+      },
+      goTop() {
+        root.goTop();
+      },
+    }),
+  );
 
   /** The categories of the chosen area; the drop-down always keeps its fixed entry. */
   function updateCategory() {
