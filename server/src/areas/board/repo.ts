@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { pageSize } from '@tavrin/contract';
 import type { DB } from '../../db/schema.js';
+import { newestFirstPage } from '../../db/paging.js';
 
 /** A board message with its writer's name and picture. */
 function messages(db: Kysely<DB>) {
@@ -12,14 +12,11 @@ function messages(db: Kysely<DB>) {
 
 /** One page of the board, newest first. */
 export async function messagePage(db: Kysely<DB>, page: number) {
-  const ids = db
-    .selectFrom('board_message')
-    .select('id')
-    .orderBy('createTime', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize);
-  return messages(db).where('m.id', 'in', ids).orderBy('m.createTime', 'desc').orderBy('m.id', 'desc').execute();
+  return newestFirstPage(
+    page,
+    { query: db.selectFrom('board_message').select('id'), order: ['createTime', 'id'] },
+    { query: messages(db), key: 'm.id', order: ['m.createTime', 'm.id'] },
+  ).execute();
 }
 
 export async function messageById(db: Kysely<DB>, id: number) {

@@ -1,25 +1,18 @@
 import type { Kysely } from 'kysely';
-import { pageSize } from '@tavrin/contract';
 import type { DB } from '../../db/schema.js';
+import { newestFirstPage } from '../../db/paging.js';
 
 /** One page of a news category, newest first. */
 export async function newsPage(db: Kysely<DB>, categoryId: number, page: number) {
-  // Deferred join: walk only the covering index for the offset, then fetch the ten rows.
-  const ids = db
-    .selectFrom('news')
-    .select('id')
-    .where('categoryId', '=', categoryId)
-    .orderBy('time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize);
-  return db
-    .selectFrom('news')
-    .select(['id', 'titleCh', 'time', 'picName', 'type'])
-    .where('id', 'in', ids)
-    .orderBy('time', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+  return newestFirstPage(
+    page,
+    { query: db.selectFrom('news').select('id').where('categoryId', '=', categoryId), order: ['time', 'id'] },
+    {
+      query: db.selectFrom('news').select(['id', 'titleCh', 'time', 'picName', 'type']),
+      key: 'id',
+      order: ['time', 'id'],
+    },
+  ).execute();
 }
 
 /** The carousel headlines, newest first. */

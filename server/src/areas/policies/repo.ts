@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
-import { pageSize } from '@tavrin/contract';
 import type { DB, PoliciesTable } from '../../db/schema.js';
 import { newContentId } from '../../db/contentId.js';
+import { newestFirstPage } from '../../db/paging.js';
 import { indexSearchDoc } from '../search/searchIndex.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -26,19 +26,11 @@ export async function policyPage(db: Kysely<DB>, f: PolicyFilter) {
   ids = isGroup ? ids.where('groupId', '=', f.categoryId) : ids.where('categoryId', '=', f.categoryId);
   if (f.areaID !== '0') ids = ids.where('areaID', '=', f.areaID);
   if (f.appFlag === 1) ids = ids.where('app_flag', '=', 1);
-  // Deferred join: walk the index for the offset, fetch only the page's rows.
-  const pageIds = ids
-    .orderBy('time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((f.page - 1) * pageSize);
-  return db
-    .selectFrom('policies')
-    .select(['id', 'titleCh', 'time', 'picName'])
-    .where('id', 'in', pageIds)
-    .orderBy('time', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+  return newestFirstPage(
+    f.page,
+    { query: ids, order: ['time', 'id'] },
+    { query: db.selectFrom('policies').select(['id', 'titleCh', 'time', 'picName']), key: 'id', order: ['time', 'id'] },
+  ).execute();
 }
 
 export async function policyById(db: Kysely<DB>, id: number) {

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { pageSize } from '@tavrin/contract';
 import type { DB } from '../../db/schema.js';
+import { newestFirstPage, pageOffset } from '../../db/paging.js';
 import { charsOf, containsPattern, pairsOf, searchKey } from './grams.js';
 import { searchKinds } from './searchIndex.js';
 
@@ -24,27 +25,18 @@ const hitColumns = ['d.id', 'd.titleCh', 'd.time', 'd.picName', 'd.type', 'd.use
 export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string, page: number): Promise<SearchHit[]> {
   const key = searchKey(query);
   if (!key) return [];
-  const offset = (page - 1) * pageSize;
   const length = charsOf(key).length;
 
   if (length <= 2) {
-    // The gram's postings are the hits, already in order: walk the key for the page, then fetch.
-    const ids = db
-      .selectFrom('search_gram')
-      .select('docId')
-      .where('gram', '=', key)
-      .where('kind', '=', kind)
-      .orderBy('sortTime', 'desc')
-      .orderBy('docId', 'desc')
-      .limit(pageSize)
-      .offset(offset);
-    return db
-      .selectFrom('search_doc as d')
-      .select(hitColumns)
-      .where('d.id', 'in', ids)
-      .orderBy('d.sortTime', 'desc')
-      .orderBy('d.id', 'desc')
-      .execute();
+    // The gram's postings are the hits, already in order.
+    return newestFirstPage(
+      page,
+      {
+        query: db.selectFrom('search_gram').select('docId').where('gram', '=', key).where('kind', '=', kind),
+        order: ['sortTime', 'docId'],
+      },
+      { query: db.selectFrom('search_doc as d').select(hitColumns), key: 'd.id', order: ['d.sortTime', 'd.id'] },
+    ).execute();
   }
 
   // Longer: the titles holding the rarest pair of the query are the candidates; the substring test decides.
@@ -73,7 +65,7 @@ export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string
       .orderBy('g.sortTime', 'desc')
       .orderBy('g.docId', 'desc')
       .limit(pageSize)
-      .offset(offset)
+      .offset(pageOffset(page))
       .execute()
   );
 }
@@ -90,6 +82,6 @@ export async function scanPage(db: Kysely<DB>, kind: SearchKind, query: string, 
     .orderBy('d.sortTime', 'desc')
     .orderBy('d.id', 'desc')
     .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .offset(pageOffset(page))
     .execute();
 }
