@@ -35,7 +35,7 @@ const rawSelect = (p: (i: number) => string) => `
     order by "time" desc, "id" desc limit ${p(2)} offset ${p(3)})
   order by "time" desc, "id" desc`;
 
-async function fill(db: Kysely<DB>, kind: DatabaseKind) {
+export async function fill(db: Kysely<DB>, kind: DatabaseKind) {
   const t0 = Date.now();
   const base = Date.UTC(2020, 0, 1);
   const batch = 1000;
@@ -77,14 +77,14 @@ async function fill(db: Kysely<DB>, kind: DatabaseKind) {
   console.log(`  ${kind}: ${rows.toLocaleString('en')} news rows in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
-interface Load {
+export interface Load {
   rps: number;
   p99: number;
   non2xx: number;
   errors: number;
 }
 
-function load(url: string, seconds: number): Promise<Load> {
+export function load(url: string, seconds: number): Promise<Load> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,

@@ -6,7 +6,7 @@ import { dataPaths, type Config } from './config.js';
 import { openDatabase, type DbHandle } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createServer } from './app.js';
-import { createFileServer } from './files/fileServer.js';
+import { startFileServers } from './files/fileWorker.js';
 import { createNoticeChannel } from './notices/socket.js';
 import { outboxSender } from './sms/sender.js';
 import type { AppDeps } from './deps.js';
@@ -51,42 +51,50 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
   if (config.seedDemo) await seedIfEmpty(deps);
 
   const logger = opts.logger ?? true;
-  const backend = await createServer(deps, { logger });
-  const pictures = await createFileServer({
-    root: paths.pictures,
-    corsOrigins: config.corsOrigins,
-    logger,
-    logLevel: config.logLevel,
-  });
-  const videos = await createFileServer({
-    root: paths.videos,
-    corsOrigins: config.corsOrigins,
-    logger,
-    logLevel: config.logLevel,
-  });
   const notes: string[] = [];
+  const fallbackFor = (key: 'picPort' | 'vioPort') =>
+    config.defaultedPorts.has(key) ? privilegedFallback[key] : undefined;
+  const backend = await createServer(deps, { logger });
 
-  const listen = async (app: FastifyInstance, key: 'backendPort' | 'picPort' | 'vioPort', port: number) => {
+  const files = await startFileServers({
+    bind: config.bind,
+    corsOrigins: config.corsOrigins,
+    logger,
+    logLevel: config.logLevel,
+    listeners: [
+      { key: 'picPort', root: paths.pictures, port: config.picPort, fallbackPort: fallbackFor('picPort') },
+      { key: 'vioPort', root: paths.videos, port: config.vioPort, fallbackPort: fallbackFor('vioPort') },
+    ],
+  });
+  ports.picPort = files.ports.picPort;
+  ports.vioPort = files.ports.vioPort;
+  notes.push(...files.notes);
+
+  const listen = async (app: FastifyInstance, key: 'backendPort', port: number) => {
     try {
       await app.listen({ host: config.bind, port });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'EACCES' && config.defaultedPorts.has(key)) {
         const alt = privilegedFallback[key]!;
-        notes.push(`port ${port} needs root; ${key === 'picPort' ? 'picture' : 'video'} server on ${alt} instead`);
+        notes.push(`port ${port} needs root; backend on ${alt} instead`);
         await app.listen({ host: config.bind, port: alt });
       } else throw err;
     }
     ports[key] = (app.server.address() as import('node:net').AddressInfo).port;
   };
-  await listen(pictures, 'picPort', config.picPort);
-  await listen(videos, 'vioPort', config.vioPort);
-  await new Promise<void>((resolve, reject) => {
-    notices.server.once('error', reject);
-    notices.server.listen(config.wsPort, config.bind, () => resolve());
-  });
-  ports.wsPort = (notices.server.address() as import('node:net').AddressInfo).port;
-  await listen(backend, 'backendPort', config.backendPort);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      notices.server.once('error', reject);
+      notices.server.listen(config.wsPort, config.bind, () => resolve());
+    });
+    ports.wsPort = (notices.server.address() as import('node:net').AddressInfo).port;
+    await listen(backend, 'backendPort', config.backendPort);
+  } catch (err) {
+    // The file servers' thread would keep the process alive.
+    await Promise.allSettled([files.close(), notices.close(), backend.close()]);
+    throw err;
+  }
 
   let stopped = false;
   return {
@@ -97,7 +105,7 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     async stop() {
       if (stopped) return;
       stopped = true;
-      await Promise.allSettled([backend.close(), pictures.close(), videos.close(), notices.close()]);
+      await Promise.allSettled([backend.close(), files.close(), notices.close()]);
       await handle.close();
     },
   };
