@@ -10,6 +10,7 @@ import type { AppDeps } from './deps.js';
 import { HttpError } from './http/errors.js';
 import { areas } from './areas/index.js';
 import { logSerializers } from './logging.js';
+import { addGuardKeywords, guardedSchema } from './http/schemas.js';
 
 export interface ServerOptions {
   /** Pino logger options, or false for none (tests). */
@@ -30,7 +31,14 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
     // Query values of the portal are plain; keep repeated keys as the last one like the old portal did.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false },
+      plugins: [addGuardKeywords],
+    },
+  });
+  // Every route, whoever registers it, validates with the guard keywords.
+  app.addHook('onRoute', (route) => {
+    if (route.schema) route.schema = guardedSchema(route.schema);
   });
 
   await app.register(cors, { origin: deps.config.corsOrigins, credentials: false });
