@@ -149,7 +149,7 @@ async function listBench(kind: DatabaseKind, pgAdminUrl?: string) {
       paths,
       sms: { sendCode: async () => undefined },
       runtime: () => ({ backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 }),
-      notify: () => undefined,
+      notify: async () => undefined,
       now: () => new Date(),
     };
     app = await createServer(deps, { logger: false });

@@ -83,6 +83,8 @@ export const extraPaths = {
   updatePackage: '/download/tavrin.apk',
   health: '/health',
   logout: '/user/logout',
+  /** Staff only: a notice to every connected app. */
+  staffNotice: '/staff/notice',
 } as const;
 
 /** The path, relative to the app's page, of the default news picture; list screens use it as a file name. */

@@ -26,6 +26,12 @@ export interface Config {
   uploadMaxBytes: number;
   /** Text-message sender: "outbox" writes to sms-outbox.log in the data folder. */
   smsSender: 'outbox';
+  /** Bearer token of the staff notice endpoint; unset switches the endpoint off. */
+  staffToken: string | undefined;
+  /** Version number of the published app package; unset publishes no version file. */
+  appVersion: string | undefined;
+  /** The published app package, inside the data folder. */
+  appPackage: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,6 +87,14 @@ export function loadConfig(env: Env = process.env): Config {
     errors.push(`TAVRIN_LOG_LEVEL: "${logLevel}" is not a pino level`);
   }
   const appDirRaw = env.TAVRIN_APP_DIR;
+  const staffToken = env.TAVRIN_STAFF_TOKEN || undefined;
+  // Anyone holding it can notify every resident: refuse one that can be guessed.
+  if (staffToken && staffToken.length < 16) errors.push('TAVRIN_STAFF_TOKEN: use at least 16 characters');
+  const appVersion = env.TAVRIN_APP_VERSION?.trim() || undefined;
+  const appPackage = path.resolve(dataDir, env.TAVRIN_APP_PACKAGE || path.join('download', 'tavrin.apk'));
+  if (!appPackage.startsWith(dataDir + path.sep)) {
+    errors.push(`TAVRIN_APP_PACKAGE: "${env.TAVRIN_APP_PACKAGE}" is not a file inside the data folder`);
+  }
   const config: Config = {
     bind: env.TAVRIN_BIND || '0.0.0.0',
     backendPort: port('TAVRIN_PORT', 'backendPort', defaultPorts.backend),
@@ -104,6 +118,9 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: bool('TAVRIN_SEED_DEMO', true),
     uploadMaxBytes: positiveInt('TAVRIN_UPLOAD_MAX_BYTES', 50 * 1024 * 1024),
     smsSender: 'outbox',
+    staffToken,
+    appVersion,
+    appPackage,
   };
   if (errors.length) {
     throw new Error(`Bad settings:\n  ${errors.join('\n  ')}`);

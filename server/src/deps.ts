@@ -15,7 +15,7 @@ export interface AppDeps {
   sms: SmsSender;
   /** The listener ports as actually bound, published into the app page. */
   runtime: () => RuntimeConfig;
-  /** Broadcasts a notice text to every connected app. */
-  notify: (text: string) => void;
+  /** Broadcasts a notice text to every app connected to any server instance on this database. */
+  notify: (text: string) => Promise<void>;
   now: () => Date;
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { RuntimeConfig } from '@tavrin/contract';
 import { dataPaths, type Config } from './config.js';
-import { openDatabase, type DbHandle } from './db/dialect.js';
+import { openBroadcast, openDatabase, type DbHandle } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createServer } from './app.js';
 import { startFileServers } from './files/fileWorker.js';
@@ -23,6 +23,9 @@ export interface RunningSystem {
   stop(): Promise<void>;
 }
 
+/** The PostgreSQL notification channel that carries notices between server instances. */
+const noticeBusChannel = 'tavrin_notice';
+
 const privilegedFallback: Record<string, number> = { picPort: 8081, vioPort: 8082, backendPort: 8080, wsPort: 8099 };
 
 /** Opens and migrates the database, loads the demo portal into an empty one, and starts every listener. */
@@ -37,6 +40,8 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
   await migrateToLatest(handle);
   const ports: RuntimeConfig = { backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 };
   const notices = createNoticeChannel();
+  // Every instance on the same database hears each notice and hands it to its own sockets.
+  const bus = await openBroadcast(config, noticeBusChannel, (text) => notices.broadcast(text));
   const deps: AppDeps = {
     config,
     db: handle.db,
@@ -44,7 +49,7 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     paths,
     sms: outboxSender(paths.smsOutbox),
     runtime: () => ports,
-    notify: (text) => notices.broadcast(text),
+    notify: (text) => bus.publish(text),
     now: () => new Date(),
   };
   await ensureStockFiles(paths);
@@ -92,7 +97,7 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     await listen(backend, 'backendPort', config.backendPort);
   } catch (err) {
     // The file servers' thread would keep the process alive.
-    await Promise.allSettled([files.close(), notices.close(), backend.close()]);
+    await Promise.allSettled([files.close(), notices.close(), backend.close(), bus.close()]);
     throw err;
   }
 
@@ -105,7 +110,7 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     async stop() {
       if (stopped) return;
       stopped = true;
-      await Promise.allSettled([backend.close(), files.close(), notices.close()]);
+      await Promise.allSettled([backend.close(), files.close(), notices.close(), bus.close()]);
       await handle.close();
     },
   };

@@ -8,8 +8,10 @@ import board from './board/routes.js';
 import favour from './favour/routes.js';
 import follows from './follows/routes.js';
 import search from './search/routes.js';
+import notices from './notices/routes.js';
+import updates from './updates/routes.js';
 
 export type Area = FastifyPluginAsync<{ deps: AppDeps }>;
 
 /** Every backend area, registered under the context path. */
-export const areas: Area[] = [menu, news, users, policies, board, favour, follows, search];
+export const areas: Area[] = [menu, news, users, policies, board, favour, follows, search, notices, updates];

@@ -69,3 +69,75 @@ export function autoId(kind: DatabaseKind) {
   return (col: ColumnDefinitionBuilder) =>
     kind === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity();
 }
+
+/** Messages that every server process on the same database hears, the sender included. */
+export interface Broadcast {
+  publish(payload: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * PostgreSQL: LISTEN/NOTIFY on one connection of its own, opened again (waits growing to 30 s) when
+ * it drops. SQLite is one process's file, so its messages stay in memory.
+ */
+export async function openBroadcast(
+  target: { databaseUrl?: string },
+  channel: string,
+  onMessage: (payload: string) => void,
+  log: (line: string) => void = (line) => console.error(line),
+): Promise<Broadcast> {
+  if (!target.databaseUrl) {
+    return {
+      publish: async (payload) => onMessage(payload),
+      close: async () => undefined,
+    };
+  }
+  const url = target.databaseUrl;
+  let client: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  let wait = 1000;
+  const connect = async () => {
+    const c = new pg.Client({ connectionString: url });
+    c.on('notification', (n) => n.channel === channel && n.payload !== undefined && onMessage(n.payload));
+    const lost = (why: string) => {
+      if (closed || client !== c) return;
+      client = undefined;
+      log(`notice listener lost (${why}); reconnecting`);
+      c.end().catch(() => undefined);
+      schedule();
+    };
+    c.on('error', (err) => lost(err.message));
+    c.on('end', () => lost('connection ended'));
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    } catch (err) {
+      await c.end().catch(() => undefined);
+      throw err;
+    }
+    client = c;
+    wait = 1000;
+  };
+  const schedule = () => {
+    retry = setTimeout(() => {
+      connect().catch((err: Error) => {
+        log(`notice listener: ${err.message}`);
+        wait = Math.min(wait * 2, 30_000);
+        if (!closed) schedule();
+      });
+    }, wait);
+  };
+  await connect();
+  return {
+    async publish(payload) {
+      if (!client) throw new Error('notice listener is reconnecting');
+      await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await client?.end().catch(() => undefined);
+    },
+  };
+}

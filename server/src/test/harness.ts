@@ -48,7 +48,7 @@ export async function testServer(kind: DatabaseKind, env: Record<string, string>
     paths,
     sms: sender,
     runtime: () => ({ backendPort: 8080, picPort: 81, vioPort: 80, wsPort: 8099 }),
-    notify: () => undefined,
+    notify: async () => undefined,
     now: () => new Date(),
   };
   const app = await createServer(deps, { logger: false });

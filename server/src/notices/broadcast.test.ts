@@ -1,0 +1,143 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { contextPath, extraPaths, noticePath } from '@tavrin/contract';
+import { testDatabases, testServer, testSystem, type TestSystem } from '../test/harness.js';
+
+const staffToken = 'staff-token-for-tests-0123456789';
+
+/** A socket that collects what the notice channel sends it. */
+async function listener(wsPort: number) {
+  const ws = new WebSocket(`ws://127.0.0.1:${wsPort}${noticePath}`);
+  const heard: string[] = [];
+  ws.on('message', (m) => heard.push(String(m)));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return { heard, close: () => ws.close() };
+}
+
+const sendNotice = (backendUrl: string, text: unknown, token: string | null = staffToken) =>
+  fetch(`${backendUrl}${contextPath}${extraPaths.staffNotice}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ text }),
+  });
+
+describe.each(testDatabases)('staff notices on %s', (kind) => {
+  let t: TestSystem;
+  beforeAll(async () => {
+    t = await testSystem(kind, { TAVRIN_STAFF_TOKEN: staffToken });
+  });
+  afterAll(() => t.close());
+
+  it('reaches every connected socket, in order', async () => {
+    const sockets = await Promise.all(Array.from({ length: 20 }, () => listener(t.system.ports.wsPort)));
+    for (const text of ['停水通知：明日 8:00-12:00', '第二条']) {
+      const res = await sendNotice(t.backendUrl, text);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ result: 'success' });
+    }
+    for (const s of sockets) await expect.poll(() => s.heard).toEqual(['停水通知：明日 8:00-12:00', '第二条']);
+    sockets.forEach((s) => s.close());
+  });
+
+  it.each([
+    ['no token', null, '通知', 401],
+    ['a wrong token', 'staff-token-for-tests-0123456788', '通知', 401],
+    ['a token one character short', staffToken.slice(0, -1), '通知', 401],
+    ['an empty text', staffToken, '', 400],
+    ['a blank text', staffToken, '   ', 400],
+    ['a text that is too long', staffToken, '长'.repeat(501), 400],
+    ['no text', staffToken, undefined, 400],
+  ])('refuses %s and sends nothing', async (_name, token, text, status) => {
+    const s = await listener(t.system.ports.wsPort);
+    expect((await sendNotice(t.backendUrl, text, token)).status).toBe(status);
+    await sendNotice(t.backendUrl, 'marker');
+    await expect.poll(() => s.heard).toEqual(['marker']);
+    s.close();
+  });
+});
+
+describe('staff notice endpoint without a staff token', () => {
+  it('is not there', async () => {
+    const t = await testServer('sqlite');
+    try {
+      const res = await t.app.inject({ method: 'POST', url: `${contextPath}${extraPaths.staffNotice}`, payload: {} });
+      expect(res.statusCode).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** A second server process on the same database, started from the sources. */
+async function serverProcess(env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-second-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..', '..'),
+    env: {
+      ...process.env,
+      ...env,
+      TAVRIN_DATA_DIR: dataDir,
+      TAVRIN_BIND: '127.0.0.1',
+      TAVRIN_PORT: '0',
+      TAVRIN_PIC_PORT: '0',
+      TAVRIN_VIO_PORT: '0',
+      TAVRIN_WS_PORT: '0',
+      TAVRIN_APP_DIR: '',
+      TAVRIN_SEED_DEMO: 'false',
+      TAVRIN_LOG_LEVEL: 'silent',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const ports = await new Promise<{ backend: number; ws: number }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`second server did not start:\n${out}`)), 30_000);
+    const read = (d: Buffer) => {
+      out += String(d);
+      const backend = /backend:\s+http:\/\/[^:]+:(\d+)/.exec(out);
+      const ws = /notices: ws:\/\/[^:]+:(\d+)/.exec(out);
+      if (backend && ws) {
+        clearTimeout(timer);
+        resolve({ backend: Number(backend[1]), ws: Number(ws[1]) });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`second server ended (${code}):\n${out}`)));
+  });
+  return {
+    backendUrl: `http://127.0.0.1:${ports.backend}`,
+    wsPort: ports.ws,
+    async stop() {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await ended;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.runIf(testDatabases.includes('postgres'))('staff notices across two server processes on PostgreSQL', () => {
+  let first: TestSystem;
+  let second: Awaited<ReturnType<typeof serverProcess>>;
+  beforeAll(async () => {
+    first = await testSystem('postgres', { TAVRIN_STAFF_TOKEN: staffToken });
+    second = await serverProcess({ DATABASE_URL: first.config.databaseUrl!, TAVRIN_STAFF_TOKEN: staffToken });
+  }, 60_000);
+  afterAll(async () => {
+    await second?.stop();
+    await first?.close();
+  });
+
+  it('a notice sent to either instance reaches the apps connected to both', async () => {
+    const here = await Promise.all([1, 2, 3].map(() => listener(first.system.ports.wsPort)));
+    const there = await Promise.all([1, 2, 3].map(() => listener(second.wsPort)));
+    expect((await sendNotice(first.backendUrl, '来自第一台')).status).toBe(200);
+    expect((await sendNotice(second.backendUrl, '来自第二台')).status).toBe(200);
+    for (const s of [...here, ...there]) await expect.poll(() => s.heard).toEqual(['来自第一台', '来自第二台']);
+    [...here, ...there].forEach((s) => s.close());
+  });
+});
