@@ -69,7 +69,7 @@ async function main() {
       paths,
       sms: { sendCode: async () => undefined },
       runtime: () => ({ backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 }),
-      notify: () => undefined,
+      notify: async () => undefined,
       now: () => new Date(),
     };
     const backend = await createServer(deps, { logger: false });
