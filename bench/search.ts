@@ -10,8 +10,8 @@ import { scratchDatabase } from '../server/src/test/scratch.js';
 import { openDatabase, type DatabaseKind, type DbHandle } from '../server/src/db/dialect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { DB } from '../server/src/db/schema.js';
-import { indexSearchDocs, searchKinds, type SearchDoc } from '../server/src/areas/search/searchIndex.js';
-import { scanPage, searchPage } from '../server/src/areas/search/repo.js';
+import { indexSearchDocs, searchKinds, type SearchDoc } from '../server/src/search/searchIndex.js';
+import { scanPage, searchPage } from '../server/src/search/query.js';
 import { chineseTitles, portalTimes, rng } from '../server/src/test/chineseTitles.js';
 import { withPostgres } from './lib/postgres.js';
 

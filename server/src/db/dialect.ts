@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type ColumnDefinitionBuilder, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type SqliteDatabase,
+} from 'kysely';
 import type { DB } from './schema.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -140,4 +148,21 @@ export async function openBroadcast(
       await client?.end().catch(() => undefined);
     },
   };
+}
+
+/** Makes a fresh table's own ids (see autoId) start at `first`. */
+export async function startIdsAt(db: Kysely<unknown>, kind: DatabaseKind, table: string, first: number) {
+  if (kind === 'sqlite') {
+    await sql`insert into sqlite_sequence (name, seq) values (${table}, ${first - 1})`.execute(db);
+  } else {
+    await sql`alter table ${sql.table(table)} alter column id restart with ${sql.lit(first)}`.execute(db);
+  }
+}
+
+/**
+ * A table stored in the order of its primary key, for tables that are only ever read by it. SQLite
+ * keeps the key apart from the rows unless told; PostgreSQL has nothing like it and keeps its way.
+ */
+export function keyOrdered<T extends string, C extends string>(kind: DatabaseKind, table: CreateTableBuilder<T, C>) {
+  return kind === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table;
 }

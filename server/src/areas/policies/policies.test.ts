@@ -36,6 +36,8 @@ describe.each(testDatabases)('policy endpoints on %s', (kind) => {
     villageAffairs = await insertPublicityCategory(db, '220521', '村务公开', 1);
     finance = await insertPublicityCategory(db, '220521', '财务公开', 2);
     otherAreaCategory = await insertPublicityCategory(db, '220502', '党务公开', 1);
+    // Category ids never read as one of the groups 1, 2, 3.
+    expect([villageAffairs, finance, otherAreaCategory]).toEqual([101, 102, 103]);
     // 23 farming policies of 220521, times out of insertion order.
     for (let i = 0; i < 23; i++) {
       await insertPolicy(

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB, PoliciesTable } from '../../db/schema.js';
 import { newContentId } from '../../db/contentId.js';
 import { newestFirstPage } from '../../db/paging.js';
-import { indexSearchDoc } from '../search/searchIndex.js';
+import { indexSearchDoc } from '../../search/searchIndex.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 

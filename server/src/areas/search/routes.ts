@@ -3,8 +3,8 @@ import type { Area } from '../index.js';
 import { route } from '../../http/route.js';
 import { arrayResultList } from '../../http/envelope.js';
 import { Page } from '../../http/schemas.js';
-import { searchPage, type SearchKind } from './repo.js';
-import { searchKinds } from './searchIndex.js';
+import { searchPage, type SearchKind } from '../../search/query.js';
+import { searchKinds } from '../../search/searchIndex.js';
 
 const search: Area = async (app, { deps }) => {
   const { db } = deps;

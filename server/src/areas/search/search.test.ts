@@ -3,9 +3,15 @@ import { testDatabases, testServer, type TestServer } from '../../test/harness.j
 import { chineseTitles, portalTimes, substringsOf } from '../../test/chineseTitles.js';
 import { newContentId } from '../../db/contentId.js';
 import { seedNewsSearch } from '../../db/seed/search.js';
-import { indexSearchDoc, indexSearchDocs, removeSearchDoc, searchKinds, type SearchDoc } from './searchIndex.js';
-import { scanPage, searchPage, type SearchHit, type SearchKind } from './repo.js';
-import { searchKey } from './grams.js';
+import {
+  indexSearchDoc,
+  indexSearchDocs,
+  removeSearchDoc,
+  searchKinds,
+  type SearchDoc,
+} from '../../search/searchIndex.js';
+import { scanPage, searchPage, type SearchHit, type SearchKind } from '../../search/query.js';
+import { searchKey } from '../../search/grams.js';
 
 /** Titles that trip a naive index: LIKE wildcards, the escape character, case and width, astral characters, repeats. */
 const oddTitles = [

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import { autoId, type DatabaseKind } from '../dialect.js';
+import type { Kysely } from 'kysely';
+import { autoId, startIdsAt, type DatabaseKind } from '../dialect.js';
 
 /** Publicity category ids start here, so that they never read as one of the groups 1, 2, 3. */
 export const firstPublicityCategoryId = 101;
@@ -17,15 +17,7 @@ export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>
     .on('publicity_category')
     .columns(['areaId', 'sort', 'id'])
     .execute();
-  if (kind === 'sqlite') {
-    await sql`insert into sqlite_sequence (name, seq) values ('publicity_category', ${firstPublicityCategoryId - 1})`.execute(
-      db,
-    );
-  } else {
-    await sql`alter table publicity_category alter column id restart with ${sql.lit(firstPublicityCategoryId)}`.execute(
-      db,
-    );
-  }
+  await startIdsAt(db, kind, 'publicity_category', firstPublicityCategoryId);
 
   await db.schema
     .createTable('policies')

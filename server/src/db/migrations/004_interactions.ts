@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import type { DatabaseKind } from '../dialect.js';
+import type { Kysely } from 'kysely';
+import { keyOrdered, type DatabaseKind } from '../dialect.js';
 
 /** Likes, visits and follows, and the search index over every kind of content. */
 export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> {
@@ -53,14 +53,13 @@ export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>
   await db.schema.createIndex('search_doc_kind_time').on('search_doc').columns(['kind', 'sortTime', 'id']).execute();
 
   // The postings: for each gram and kind, its titles newest first, straight from the key.
-  let grams = db.schema
+  const grams = db.schema
     .createTable('search_gram')
     .addColumn('gram', 'text', (c) => c.notNull())
     .addColumn('kind', 'integer', (c) => c.notNull())
     .addColumn('sortTime', 'bigint', (c) => c.notNull())
     .addColumn('docId', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('search_gram_pk', ['gram', 'kind', 'sortTime', 'docId']);
-  if (kind === 'sqlite') grams = grams.modifyEnd(sql`without rowid`);
-  await grams.execute();
+  await keyOrdered(kind, grams).execute();
   // News written before the search existed is indexed by 005, once the gram counts exist too.
 }

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { pageSize } from '@tavrin/contract';
-import type { DB } from '../../db/schema.js';
-import { newestFirstPage, pageOffset } from '../../db/paging.js';
+import type { DB } from '../db/schema.js';
+import { newestFirstPage, pageOffset } from '../db/paging.js';
 import { charsOf, containsPattern, pairsOf, searchKey } from './grams.js';
 import { searchKinds } from './searchIndex.js';
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { DB } from '../../db/schema.js';
+import type { DB } from '../db/schema.js';
 import { gramsOf, searchKey, sortTimeOf } from './grams.js';
 
 /** The kinds of content the search covers, by the code the app sends as `searchflag`. */
