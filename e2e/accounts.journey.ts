@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { journeys, newestSmsCode } from './harness.js';
+import { insertUser, journeys, newestSmsCode } from './harness.js';
 
 const j = journeys();
 const { journey } = j;
@@ -196,4 +196,16 @@ journey('the about page shows the backend’s text, fetched anew on each visit',
   await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: '关于我们' }).click();
   await page.locator('[data-testid=ours-text]', { hasText: '第二版' }).waitFor();
+});
+
+journey('an account name with "#", "&", "+" and a blank signs in by that name', async ({ page, system }) => {
+  const userName = 'a#b&c+d e=f';
+  await insertUser(system.db, { userName, password: 'secret1', nickName: '符号居民' });
+  await page.goto(`${system.baseUrl}#/login`);
+  await fill(page, 'login-userName', userName);
+  await fill(page, 'login-passWord', 'secret1');
+  await page.locator('#login-submit').click();
+  await page.waitForURL(/#\/home$/);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'));
+  assert.equal(stored?.userName, userName);
 });

@@ -166,3 +166,34 @@ describe('appService onFailure', () => {
     expect(onFailure).not.toHaveBeenCalled();
   });
 });
+
+describe('appService actions and refused sessions', () => {
+  const noAnswer = (async () => {
+    throw new TypeError('Failed to fetch');
+  }) as unknown as typeof fetch;
+
+  it.each([
+    // fetch, action, network toasts, 401 reports
+    ['no answer to an action', () => noAnswer, true, 1, []],
+    ['no answer to a background request', () => noAnswer, false, 0, []],
+    ['a 500 to an action', () => fakeFetch(500, 'boom').fn, true, 0, []],
+    ['a 401 to an action', () => fakeFetch(401, 'no').fn, true, 0, [[{ action: true }]]],
+    ['a 401 to a background request', () => fakeFetch(401, 'no').fn, false, 0, [[{ action: false }]]],
+  ])('%s', async (_n, fetch, action, toasts, unauthorized) => {
+    const log = vi.fn();
+    const onNetworkFailure = vi.fn();
+    const onUnauthorized = vi.fn();
+    const onFailure = vi.fn();
+    createAppService({ fetch: fetch(), storage: memoryStorage(), log, onNetworkFailure, onUnauthorized }).getData(
+      'http://h/x',
+      {},
+      vi.fn(),
+      { action, onFailure },
+    );
+    await settle();
+    expect(log).toHaveBeenCalledTimes(3);
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(onNetworkFailure).toHaveBeenCalledTimes(toasts);
+    expect(onUnauthorized.mock.calls).toEqual(unauthorized);
+  });
+});

@@ -1,10 +1,21 @@
 import type { Storage } from './storage';
 import { storageKeys } from './storage';
+import { errorText, logFailure } from './failureLog';
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
 export type OnSuccess<T = any> = (reply: T, status: number) => void;
 /** Told of a failed request after its log lines: the status (0 without an answer) and the body or error text. */
 export type OnFailure = (status: number, body: string) => void;
+
+export interface RequestOptions {
+  /** For the few screens that must end an indicator either way: called once for any outcome but success. */
+  onFailure?: OnFailure;
+  /** The resident started this request (a tap on a button): a failure at the network level is told. */
+  action?: boolean;
+}
+
+/** The fourth argument: a failure callback alone, or the options. */
+export type FailureOrOptions = OnFailure | RequestOptions | undefined;
 
 export interface AppService {
   /**
@@ -15,18 +26,20 @@ export interface AppService {
     url: string,
     params: Params | null | undefined,
     onSuccess: OnSuccess<T>,
-    onFailure?: OnFailure,
+    more?: FailureOrOptions,
   ): void;
   /** POST the JSON text of `body` (a bare text goes as it is); `onSuccess` only on a 2xx reply. */
-  postData<T = any>(url: string, body: unknown, onSuccess: OnSuccess<T>, onFailure?: OnFailure): void;
+  postData<T = any>(url: string, body: unknown, onSuccess: OnSuccess<T>, more?: FailureOrOptions): void;
 }
 
 export interface AppServiceDeps {
   fetch: typeof fetch;
   storage: Storage;
   log: (...lines: unknown[]) => void;
-  /** Called when the backend refuses the session (401). */
-  onUnauthorized?: () => void;
+  /** Called when the backend refuses the session (401); `action` when the resident started the request. */
+  onUnauthorized?: (request: { action: boolean }) => void;
+  /** An action the resident started got no answer. */
+  onNetworkFailure?: () => void;
 }
 
 /** `url` with every present parameter URL-encoded (UTF-8) into its query. */
@@ -63,7 +76,9 @@ export function authHeaders(storage: Storage): Record<string, string> {
 }
 
 export function createAppService(deps: AppServiceDeps): AppService {
-  const send = (url: string, init: RequestInit, onSuccess: OnSuccess, onFailure?: OnFailure) => {
+  const send = (url: string, init: RequestInit, onSuccess: OnSuccess, more: FailureOrOptions) => {
+    const opts: RequestOptions = typeof more === 'function' ? { onFailure: more } : (more ?? {});
+    const onFailure = opts.onFailure;
     // Once at most, and never for an answer that reached onSuccess.
     let settled = false;
     const fail = (status: number, text: string) => {
@@ -81,17 +96,15 @@ export function createAppService(deps: AppServiceDeps): AppService {
           onSuccess(parseReply(body, res.headers.get('content-type')), res.status);
           return;
         }
-        deps.log('ajax请求error 方法!!');
-        deps.log(body);
-        deps.log(res.status);
-        if (res.status === 401) deps.onUnauthorized?.();
+        logFailure(deps.log, res.status, body);
+        if (res.status === 401) deps.onUnauthorized?.({ action: !!opts.action });
         fail(res.status, body);
       })
       .catch((err: unknown) => {
-        deps.log('ajax请求error 方法!!');
-        deps.log(String((err as Error)?.message ?? err));
-        deps.log(0);
-        fail(0, String((err as Error)?.message ?? err));
+        logFailure(deps.log, 0, errorText(err));
+        // A success handler that throws is the screen's fault, not the network's.
+        if (!settled && opts.action) deps.onNetworkFailure?.();
+        fail(0, errorText(err));
       });
   };
   return {

@@ -1,15 +1,15 @@
-import type { FormReply } from './forms';
-
 /**
- * The three development-log lines of a failed request, as appService writes them, for screens
- * that send their own requests: the text, then the reply body (or the error), then the status (0 without an answer).
+ * The three development-log lines of a failed request, the one way every sender of the app writes
+ * them: the text, then the reply body (or the error), then the status (0 without an answer).
  */
-export function logFailure(
-  log: (...a: unknown[]) => void,
-  r: Pick<FormReply, 'body' | 'status'> | undefined,
-  err?: unknown,
-) {
+export function logFailure(log: (...a: unknown[]) => void, status: number, body: string) {
   log('ajax请求error 方法!!');
-  log(r ? r.body : String((err as Error)?.message ?? err));
-  log(r ? r.status : 0);
+  log(body);
+  log(status);
 }
+
+/** The text of an error that came instead of an answer. */
+export const errorText = (err: unknown) => String((err as Error)?.message ?? err);
+
+/** The toast of an action the resident started that failed at the network level. */
+export const networkFailureText = '网络连接失败，请稍后重试';

@@ -1,4 +1,5 @@
 import { authHeaders, parseReply, withQuery, type Params } from './appService';
+import { errorText, logFailure } from './failureLog';
 import type { Storage } from './storage';
 
 export interface FormReply {
@@ -12,17 +13,27 @@ export interface FormReply {
 
 export type Progress = (loaded: number, total: number, lengthComputable: boolean) => void;
 
-/** The senders of screens that do not go through appService: form posts, multipart with progress, plain GETs. */
-export interface FormSender {
-  /** URL-encoded form post. */
-  postForm(url: string, fields: Params): Promise<FormReply>;
-  /** multipart/form-data post, with upload progress. */
-  postMultipart(url: string, form: FormData, onProgress?: Progress): Promise<FormReply>;
-  /** Plain GET with a query. */
-  get(url: string, params?: Params): Promise<FormReply>;
+export interface SendOptions {
+  /** The resident started this request (a tap on a button): a failure at the network level is told. */
+  action?: boolean;
+  /** Upload progress (multipart posts). */
+  onProgress?: Progress;
 }
 
-/** Resolves for every answered request (any status); rejects only when no answer came. */
+/**
+ * The senders of screens that do not go through appService: form posts, multipart with progress,
+ * plain GETs. Each resolves for every answered request (any status) and rejects only when no answer came.
+ */
+export interface FormSender {
+  /** URL-encoded form post. */
+  postForm(url: string, fields: Params, opts?: SendOptions): Promise<FormReply>;
+  /** multipart/form-data post. */
+  postMultipart(url: string, form: FormData, opts?: SendOptions): Promise<FormReply>;
+  /** Plain GET with a query. */
+  get(url: string, params?: Params, opts?: SendOptions): Promise<FormReply>;
+}
+
+/** The requests on the wire (XMLHttpRequest, for upload progress), with the session while one is stored. */
 export function xhrFormSender(storage: Storage): FormSender {
   const send = (
     method: string,
@@ -53,8 +64,8 @@ export function xhrFormSender(storage: Storage): FormSender {
       for (const [k, v] of Object.entries(fields)) if (v !== null && v !== undefined) body.append(k, String(v));
       return send('POST', url, body.toString(), { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' });
     },
-    postMultipart(url, form, onProgress) {
-      return send('POST', url, form, {}, onProgress);
+    postMultipart(url, form, opts) {
+      return send('POST', url, form, {}, opts?.onProgress);
     },
     get(url, params) {
       return send('GET', withQuery(url, params), null, {});
@@ -62,16 +73,38 @@ export function xhrFormSender(storage: Storage): FormSender {
   };
 }
 
-/** The same sender, reporting a refused session (401) before the reply reaches the screen. */
-export function sessionChecked(forms: FormSender, onUnauthorized: () => void): FormSender {
-  const check = async (request: Promise<FormReply>) => {
-    const reply = await request;
-    if (reply.status === 401) onUnauthorized();
-    return reply;
+export interface CheckedSenderDeps {
+  log: (...lines: unknown[]) => void;
+  /** The backend refused the session (401); `action` when the resident started the request. */
+  onUnauthorized?: (request: { action: boolean }) => void;
+  /** An action the resident started got no answer. */
+  onNetworkFailure?: () => void;
+}
+
+/**
+ * The one form sender the screens are given: every failure is logged as appService logs it, a
+ * refused session (401) is reported before the reply reaches the screen, and an action that got
+ * no answer is told. Installed once, around the sender on the wire.
+ */
+export function checkedFormSender(wire: FormSender, deps: CheckedSenderDeps): FormSender {
+  const check = async (opts: SendOptions | undefined, request: () => Promise<FormReply>) => {
+    let r: FormReply;
+    try {
+      r = await request();
+    } catch (err) {
+      logFailure(deps.log, 0, errorText(err));
+      if (opts?.action) deps.onNetworkFailure?.();
+      throw err;
+    }
+    if (!r.ok) {
+      logFailure(deps.log, r.status, r.body);
+      if (r.status === 401) deps.onUnauthorized?.({ action: !!opts?.action });
+    }
+    return r;
   };
   return {
-    postForm: (url, fields) => check(forms.postForm(url, fields)),
-    postMultipart: (url, form, onProgress) => check(forms.postMultipart(url, form, onProgress)),
-    get: (url, params) => check(forms.get(url, params)),
+    postForm: (url, fields, opts) => check(opts, () => wire.postForm(url, fields, opts)),
+    postMultipart: (url, form, opts) => check(opts, () => wire.postMultipart(url, form, opts)),
+    get: (url, params, opts) => check(opts, () => wire.get(url, params, opts)),
   };
 }

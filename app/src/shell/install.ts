@@ -3,7 +3,8 @@ import type { Router } from 'vue-router';
 import { extraPaths } from '@tavrin/contract';
 import { pic, serviceCtx, vio } from '../config/constants';
 import { createAppService } from '../services/appService';
-import { xhrFormSender } from '../services/forms';
+import { checkedFormSender, xhrFormSender } from '../services/forms';
+import { networkFailureText } from '../services/failureLog';
 import { browserStorage } from '../services/storage';
 import { browserBridge } from '../platform/browser';
 import { createAppCtrl, type AppCtrl } from './appCtrl';
@@ -27,15 +28,12 @@ export function installServices(app: App, router: Router): Services {
   const nav = routerNav(router);
   const popups = ionicPopups();
   const log = (...args: unknown[]) => console.log(...args);
-  let root: AppCtrl | undefined;
-  const appService = createAppService({
-    fetch: (...a) => fetch(...a),
-    storage,
-    log,
-    onUnauthorized: () => root?.sessionExpired(),
-  });
-  const forms = xhrFormSender(storage);
-  root = createAppCtrl({
+  // Both senders report a refused session to the root controller, created just below.
+  const onUnauthorized = () => root.sessionExpired();
+  const onNetworkFailure = () => popups.toast(networkFailureText);
+  const appService = createAppService({ fetch: (...a) => fetch(...a), storage, log, onUnauthorized, onNetworkFailure });
+  const forms = checkedFormSender(xhrFormSender(storage), { log, onUnauthorized, onNetworkFailure });
+  const root: AppCtrl = createAppCtrl({
     appService,
     storage,
     nav,

@@ -5,7 +5,8 @@ import { fakePopups } from './popups';
 import { memoryStorage } from '../services/storage';
 import { fakeBridge } from '../platform/fake';
 import type { AppService, OnFailure, OnSuccess, Params } from '../services/appService';
-import type { FormReply, FormSender } from '../services/forms';
+import { checkedFormSender, type FormReply, type FormSender, type SendOptions } from '../services/forms';
+import { networkFailureText } from '../services/failureLog';
 import type { Clock } from './clock';
 
 export const testBases = { pic: 'http://files:81', vio: 'http://files' };
@@ -51,24 +52,26 @@ export function fakeForms() {
     method: string;
     url: string;
     fields: any;
+    opts?: SendOptions;
     resolve(r: Partial<FormReply>): void;
     reject(e?: Error): void;
   }[] = [];
-  const make = (method: string, url: string, fields: any) =>
+  const make = (method: string, url: string, fields: any, opts?: SendOptions) =>
     new Promise<FormReply>((resolve, reject) =>
       sent.push({
         method,
         url,
         fields,
+        opts,
         resolve: (r) => resolve({ ok: true, status: 200, body: '', reply: undefined, ...r }),
         reject: (e) => reject(e ?? new Error('network error')),
       }),
     );
   const forms: FormSender & { sent: typeof sent } = {
     sent,
-    postForm: (url, fields) => make('POST_FORM', url, fields),
-    postMultipart: (url, form) => make('POST_MULTIPART', url, form),
-    get: (url, params) => make('GET', url, params),
+    postForm: (url, fields, opts) => make('POST_FORM', url, fields, opts),
+    postMultipart: (url, form, opts) => make('POST_MULTIPART', url, form, opts),
+    get: (url, params, opts) => make('GET', url, params, opts),
   };
   return forms;
 }
@@ -103,16 +106,22 @@ export function fakeContext(
     bases: testBases,
     scrollTop: () => void scrolls++,
   });
+  const log = (...a: unknown[]) => void logs.push(a);
   const ctx: ScreenContext = {
     appService,
-    forms,
+    // The app's own checks around the recording sender, installed as the app installs them.
+    forms: checkedFormSender(forms, {
+      log,
+      onUnauthorized: () => root.sessionExpired(),
+      onNetworkFailure: () => popups.toast(networkFailureText),
+    }),
     storage,
     nav,
     popups,
     root,
     bridge,
     clock: fakeTimersClock,
-    log: (...a) => void logs.push(a),
+    log,
     params: opts.params ?? {},
   };
   return { ctx, appService, storage, nav, popups, bridge, forms, root, logs, scrolls: () => scrolls };

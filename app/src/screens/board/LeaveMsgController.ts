@@ -2,9 +2,8 @@ import { reactive } from 'vue';
 import type { BoardMessageRecord } from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
 import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
-import { sessionChecked, type FormReply } from '../../services/forms';
+import type { FormReply, SendOptions } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
-import { logFailure } from '../../services/failureLog';
 import { boardMessageOf, hasReply, writerName, type BoardMessage } from './boardMessage';
 
 /** Longest message the board takes, in characters (the backend refuses longer ones). */
@@ -15,9 +14,7 @@ export const maxMessageLength = 500;
  * were asked for, so that the screen stays responsive yet behaves as if each waited for its reply.
  */
 export function LeaveMsgController(ctx: ScreenContext) {
-  const { root, nav, popups, clock, log } = ctx;
-  // A refused session signs out here and asks for a new sign-in, as appService does.
-  const forms = sessionChecked(ctx.forms, () => root.sessionExpired());
+  const { root, nav, popups, clock, forms } = ctx;
   const areaID = ctx.params.areaID ?? '0';
   const paged = createPagedList<BoardMessage>({
     load: (page): Promise<void> => state.queryLeaveMsg(page),
@@ -32,14 +29,17 @@ export function LeaveMsgController(ctx: ScreenContext) {
     return run;
   };
 
-  /** Posts a form; the reply when the server took it, undefined (logged) otherwise. */
-  async function post(url: string, fields: Record<string, string | number>): Promise<FormReply | undefined> {
+  /** Posts a form; the reply when the server took it, undefined (the sender logged why) otherwise. */
+  async function post(
+    url: string,
+    fields: Record<string, string | number>,
+    opts?: SendOptions,
+  ): Promise<FormReply | undefined> {
     try {
-      const r = await forms.postForm(url, fields);
+      const r = await forms.postForm(url, fields, opts);
       if (r.ok) return r;
-      logFailure(log, r);
-    } catch (err) {
-      logFailure(log, undefined, err);
+    } catch {
+      /* no answer */
     }
     return undefined;
   }
@@ -90,12 +90,16 @@ export function LeaveMsgController(ctx: ScreenContext) {
         state.sending = true;
         return inTurn(async () => {
           try {
-            const r = await post(urlMap.insertMessage, {
-              leaveMessage: text,
-              userId: user.id,
-              userName: user.userName,
-              areaID,
-            });
+            const r = await post(
+              urlMap.insertMessage,
+              {
+                leaveMessage: text,
+                userId: user.id,
+                userName: user.userName,
+                areaID,
+              },
+              { action: true },
+            );
             const first: unknown = Array.isArray(r?.reply) ? r.reply[0] : undefined;
             if (first !== 1 && first !== '1') return;
             state.leaveMessage = '';

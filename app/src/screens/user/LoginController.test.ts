@@ -27,8 +27,18 @@ describe('the Base64 of the password', () => {
     expect(base64Password('密码')).toBeUndefined();
   });
 
-  it('travels unescaped on the URL while blanks and Chinese letters of the account are escaped', () => {
-    expect(loginUrl('张 三', 'Pj4+Pz8/')).toBe(`${urlMap.login}?userName=%E5%BC%A0%20%E4%B8%89&passWord=Pj4+Pz8/`);
+  it.each([
+    ['张 三', 'userName=%E5%BC%A0%20%E4%B8%89'],
+    ['a#b&c+d=e?f/g', 'userName=a%23b%26c%2Bd%3De%3Ff%2Fg'],
+  ])('travels unescaped on the URL while the account %j is encoded', (account, query) => {
+    const url = loginUrl(account, 'Pj4+Pz8/');
+    expect(url).toBe(`${urlMap.login}?${query}&passWord=Pj4+Pz8/`);
+    // Read back as the server reads it: the first "#" would end the query, "&" and "+" would split or blank it.
+    const params = new URL(url).searchParams;
+    expect([decodeURIComponent(url.split('userName=')[1]!.split('&')[0]!), params.get('userName')]).toEqual([
+      account,
+      account,
+    ]);
   });
 });
 
@@ -109,17 +119,22 @@ describe('LoginController', () => {
   });
 
   it.each([
-    ['a server error', (s: Sent) => s.resolve({ ok: false, status: 500, body: 'boom' })],
-    ['no connection', (s: Sent) => s.reject(new Error('network error'))],
-  ])('shows nothing after %s and may be pressed again', async (_label, settle) => {
+    ['a server error', (s: Sent) => s.resolve({ ok: false, status: 500, body: 'boom' }), [500, 'boom'], []],
+    [
+      'no connection',
+      (s: Sent) => s.reject(new Error('network error')),
+      [0, 'network error'],
+      [{ kind: 'toast', text: '网络连接失败，请稍后重试' }],
+    ],
+  ])('after %s: logs it, shows only a network toast, may be pressed again', async (_label, settle, log, shown) => {
     const { t, c } = screen();
     Object.assign(c, { userName: 'alice', passWord: 'pw' });
     const done = c.loginForm();
     settle(t.forms.sent[0]!);
     await done;
     await flush();
-    expect(t.popups.shown).toEqual([]);
-    expect(t.logs.length).toBe(1);
+    expect(t.popups.shown).toEqual(shown);
+    expect(t.logs).toEqual([['ajax请求error 方法!!'], [log[1]], [log[0]]]);
     void c.loginForm();
     expect(t.forms.sent).toHaveLength(2);
   });

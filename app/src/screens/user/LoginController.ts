@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
-import { sessionChecked } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
 
 /** Standard Base64 of the password, one byte per character; undefined when a character needs more. */
@@ -10,19 +9,18 @@ export function base64Password(password: string): string | undefined {
 }
 
 /**
- * The sign-in URL as text: only what cannot stand in a URL is escaped, so the "+", "/" and "="
- * of the Base64 text travel as they are.
+ * The sign-in URL as text. The account is encoded like every query value ("#", "&", "+" may be in
+ * it); the "+", "/" and "=" of the Base64 password travel as they are.
  */
 export function loginUrl(account: string, passwordBase64: string): string {
-  return `${urlMap.login}?userName=${encodeURI(account)}&passWord=${passwordBase64}`;
+  return `${urlMap.login}?userName=${encodeURIComponent(account)}&passWord=${passwordBase64}`;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0;
 
 export function LoginController(ctx: ScreenContext) {
-  const { popups, nav, root, log } = ctx;
-  const forms = sessionChecked(ctx.forms, () => root.sessionExpired());
+  const { popups, nav, root, forms } = ctx;
 
   const state = reactive({
     userName: '',
@@ -41,15 +39,11 @@ export function LoginController(ctx: ScreenContext) {
       if (url === undefined) return void popups.alert('用户名密码错误');
       let r;
       try {
-        r = await forms.get(url);
-      } catch (err) {
-        log((err as Error).message);
-        return;
+        r = await forms.get(url, undefined, { action: true });
+      } catch {
+        return; // logged and told by the sender
       }
-      if (!r.ok) {
-        log(r.body);
-        return;
-      }
+      if (!r.ok) return;
       if (isRecord(r.reply)) {
         root.send('login', r.reply);
         // The screen is kept: after a sign-out, a typed password would sign anyone back in.

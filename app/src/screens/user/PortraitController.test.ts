@@ -11,9 +11,9 @@ function screen(user: Record<string, unknown> = {}) {
   const postMultipart = t.ctx.forms.postMultipart;
   t.ctx.forms = {
     ...t.ctx.forms,
-    postMultipart: (url, form, onProgress) => {
-      progress = onProgress;
-      return postMultipart(url, form, onProgress);
+    postMultipart: (url, form, opts) => {
+      progress = opts?.onProgress;
+      return postMultipart(url, form, opts);
     },
   };
   const c = PortraitController(t.ctx);

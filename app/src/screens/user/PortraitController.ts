@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
-import { sessionChecked } from '../../services/forms';
 import { portraitUrl } from '../../services/files';
 import { resultListOf } from '../../services/pagedList';
 import type { ScreenContext } from '../../shell/context';
@@ -15,8 +14,7 @@ interface UserRow {
 const blank = (v: unknown) => v === null || v === undefined || v === '';
 
 export function PortraitController(ctx: ScreenContext) {
-  const { appService, popups, bridge, nav, root } = ctx;
-  const forms = sessionChecked(ctx.forms, () => root.sessionExpired());
+  const { appService, forms, popups, bridge, nav, root } = ctx;
   const user = root.state.user;
 
   const state = reactive({
@@ -54,8 +52,11 @@ export function PortraitController(ctx: ScreenContext) {
       form.append('id', String(u.id));
       form.append('oldPic', state.oldPic);
       try {
-        await forms.postMultipart(urlMap.portraitUrl, form, (loaded, total) => {
-          if (total > 0) state.progress = Math.floor((loaded * 100) / total);
+        await forms.postMultipart(urlMap.portraitUrl, form, {
+          action: true,
+          onProgress: (loaded, total) => {
+            if (total > 0) state.progress = Math.floor((loaded * 100) / total);
+          },
         });
       } catch {
         // A failed upload ends like a finished one: the backend's picture is fetched and shown.

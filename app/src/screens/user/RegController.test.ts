@@ -204,7 +204,7 @@ describe('registering', () => {
     s.t.forms.sent[failing]!.resolve({ ok: false, status: 500, body: '<html>error</html>' });
     await s.done;
     expect(s.t.popups.shown).toEqual([]);
-    expect(s.t.logs).toEqual([['<html>error</html>']]);
+    expect(s.t.logs).toEqual([['ajax请求error 方法!!'], ['<html>error</html>'], [500]]);
   });
 
   it('ignores a second press while the first registration is on its way', async () => {

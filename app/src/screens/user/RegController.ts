@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
-import { sessionChecked, type FormReply } from '../../services/forms';
+import type { FormReply } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
 import {
   changeCity,
@@ -61,20 +61,18 @@ const replyOf = (r: FormReply) =>
   r.reply && typeof r.reply === 'object' ? (r.reply as { result?: unknown; reason?: unknown }) : undefined;
 
 export function RegController(ctx: ScreenContext, load: () => Promise<Divisions> = loadDivisions) {
-  const { popups, nav, bridge, appService, log } = ctx;
-  const forms = sessionChecked(ctx.forms, () => ctx.root.sessionExpired());
-  const code = createCodeButton(ctx, forms, '0');
+  const { popups, nav, bridge, appService, forms } = ctx;
+  const code = createCodeButton(ctx, '0');
   const picker = createRegionPicker('1');
   let registering = false;
 
-  /** A request of this screen: the reply, or undefined after logging what came back. */
+  /** A request of this screen: the reply, or undefined (the sender logged the failure). */
   const ask = async (request: Promise<FormReply>) => {
     try {
       const r = await request;
       if (r.ok && replyOf(r)) return replyOf(r)!;
-      log(r.body);
-    } catch (err) {
-      log((err as Error).message);
+    } catch {
+      /* no answer */
     }
     return undefined;
   };
@@ -107,24 +105,32 @@ export function RegController(ctx: ScreenContext, load: () => Promise<Divisions>
       try {
         const f = state.form;
         const unique = await ask(
-          forms.get(urlMap.isOnlyUser, { userName: f.userName, telephone: f.telephone, nickName: f.nickName }),
+          forms.get(
+            urlMap.isOnlyUser,
+            { userName: f.userName, telephone: f.telephone, nickName: f.nickName },
+            { action: true },
+          ),
         );
         if (!unique) return;
         if (unique.result === 'fail') return void popups.alert(String(unique.reason ?? ''));
 
         const reply = await ask(
-          forms.postForm(urlMap.register, {
-            cityId: f.cityId,
-            seachprov1: picker.province.value,
-            homecity1: picker.city.value,
-            seachdistrict1: picker.district.value,
-            userName: f.userName,
-            nickName: f.nickName,
-            passWord: f.passWord,
-            passWord2: f.passWord2,
-            telephone: f.telephone,
-            code: f.code,
-          }),
+          forms.postForm(
+            urlMap.register,
+            {
+              cityId: f.cityId,
+              seachprov1: picker.province.value,
+              homecity1: picker.city.value,
+              seachdistrict1: picker.district.value,
+              userName: f.userName,
+              nickName: f.nickName,
+              passWord: f.passWord,
+              passWord2: f.passWord2,
+              telephone: f.telephone,
+              code: f.code,
+            },
+            { action: true },
+          ),
         );
         if (!reply) return;
         if (reply.result === 'success') {

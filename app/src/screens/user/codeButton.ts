@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
-import type { FormSender } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
 import { phoneProblem } from './accountRules';
 
@@ -10,8 +9,8 @@ const countdownTicks = 60;
  * The send-code button of registration ("0") and recovery ("1"): the phone check, a 60-second
  * countdown on the label while the button is disabled, and the backend's reason in an alert.
  */
-export function createCodeButton(ctx: ScreenContext, forms: FormSender, type: '0' | '1') {
-  const { clock, popups, log } = ctx;
+export function createCodeButton(ctx: ScreenContext, type: '0' | '1') {
+  const { clock, popups, forms } = ctx;
   const state = reactive({
     codeLabel: '发送验证码',
     codeDisabled: false,
@@ -34,13 +33,12 @@ export function createCodeButton(ctx: ScreenContext, forms: FormSender, type: '0
         }
         state.codeLabel = `${countdownTicks - ticks}秒后可重发`;
       }, 1000);
-      forms.get(urlMap.sendCode, { telephone: telephoneField.trim(), type }).then(
+      forms.get(urlMap.sendCode, { telephone: telephoneField.trim(), type }, { action: true }).then(
         (r) => {
           const reply = r.reply as { reason?: unknown } | undefined;
           if (r.ok && reply && typeof reply === 'object') void popups.alert(String(reply.reason ?? ''));
-          else log(r.body);
         },
-        (err: Error) => log(err.message),
+        () => undefined, // no answer; the sender logged it
       );
     },
   });

@@ -96,12 +96,12 @@ describe('recovering', () => {
     expect(s.c.form).toEqual(goodForm);
   });
 
-  it('logs a failed request and shows nothing', async () => {
+  it('logs a request without an answer and shows only the network toast', async () => {
     const s = await started();
     s.t.forms.sent[0]!.reject(new Error('network error'));
     await s.done;
-    expect(s.t.popups.shown).toEqual([]);
-    expect(s.t.logs).toEqual([['network error']]);
+    expect(s.t.popups.shown).toEqual([{ kind: 'toast', text: '网络连接失败，请稍后重试' }]);
+    expect(s.t.logs).toEqual([['ajax请求error 方法!!'], ['network error'], [0]]);
   });
 });
 

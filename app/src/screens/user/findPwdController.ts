@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
-import { sessionChecked, type FormReply } from '../../services/forms';
+import type { FormReply } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
 import { passwordProblem, phoneProblem, screenBackPriority } from './accountRules';
 import { createCodeButton } from './codeButton';
@@ -23,18 +23,16 @@ export function validatePwdForm(f: PwdForm): string | undefined {
 }
 
 export function findPwdController(ctx: ScreenContext) {
-  const { popups, nav, bridge, log } = ctx;
-  const forms = sessionChecked(ctx.forms, () => ctx.root.sessionExpired());
-  const code = createCodeButton(ctx, forms, '1');
+  const { popups, nav, bridge, forms } = ctx;
+  const code = createCodeButton(ctx, '1');
   let busy = false;
 
   const ask = async (request: Promise<FormReply>) => {
     try {
       const r = await request;
       if (r.ok && r.reply && typeof r.reply === 'object') return r.reply as { result?: unknown; reason?: unknown };
-      log(r.body);
-    } catch (err) {
-      log((err as Error).message);
+    } catch {
+      /* no answer; the sender logged it */
     }
     return undefined;
   };
@@ -59,17 +57,25 @@ export function findPwdController(ctx: ScreenContext) {
       try {
         const f = state.form;
         const known = await ask(
-          forms.get(urlMap.isUserByPhone, { telephone: f.telephone, passWord: f.passWord, code: f.code }),
+          forms.get(
+            urlMap.isUserByPhone,
+            { telephone: f.telephone, passWord: f.passWord, code: f.code },
+            { action: true },
+          ),
         );
         if (!known) return;
         if (known.reason !== 'exist') return void popups.alert('手机号码不存在！');
         const reply = await ask(
-          forms.postForm(urlMap.forgetPassword, {
-            passWord: f.passWord,
-            passWord2: f.passWord2,
-            telephone: f.telephone,
-            code: f.code,
-          }),
+          forms.postForm(
+            urlMap.forgetPassword,
+            {
+              passWord: f.passWord,
+              passWord2: f.passWord2,
+              telephone: f.telephone,
+              code: f.code,
+            },
+            { action: true },
+          ),
         );
         if (!reply) return;
         if (reply.result === 'success') {
