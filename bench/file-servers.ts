@@ -4,12 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scratchDatabase } from '../server/src/test/scratch.js';
-import { openDatabase } from '../server/src/db/dialect.js';
-import { migrateToLatest } from '../server/src/db/migrate.js';
 import { startSystem } from '../server/src/system.js';
 import { createServer } from '../server/src/app.js';
 import { createFileServer } from '../server/src/files/fileServer.js';
-import type { AppDeps } from '../server/src/deps.js';
+import { assembleDeps } from '../server/src/deps.js';
 import { dataPaths } from '../server/src/config.js';
 import { fill, load } from './home-news.js';
 
@@ -39,10 +37,9 @@ async function main() {
     },
   });
   try {
-    const handle = openDatabase(config);
-    await migrateToLatest(handle);
-    await fill(handle.db, 'sqlite');
-    await handle.close();
+    const filled = await assembleDeps(config);
+    await fill(filled.handle.db, 'sqlite');
+    await filled.handle.close();
     const paths = dataPaths(config);
     fs.mkdirSync(paths.pictures, { recursive: true });
     fs.writeFileSync(path.join(paths.pictures, 'bench.jpg'), picture);
@@ -61,17 +58,7 @@ async function main() {
     }
 
     // The same two servers sharing one event loop.
-    const h = openDatabase(config);
-    const deps: AppDeps = {
-      config,
-      db: h.db,
-      dbKind: h.kind,
-      paths,
-      sms: { sendCode: async () => undefined },
-      runtime: () => ({ backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 }),
-      notify: async () => undefined,
-      now: () => new Date(),
-    };
+    const { deps, handle: h } = await assembleDeps(config);
     const backend = await createServer(deps, { logger: false });
     const pics = await createFileServer({ root: paths.pictures, corsOrigins: [], logger: false });
     await backend.listen({ host: '127.0.0.1', port: 0 });

@@ -9,12 +9,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import { pageSize } from '@tavrin/contract';
-import { dataPaths } from '../server/src/config.js';
 import { scratchDatabase } from '../server/src/test/scratch.js';
-import { openDatabase, type DatabaseKind, type DbHandle } from '../server/src/db/dialect.js';
-import { migrateToLatest } from '../server/src/db/migrate.js';
+import type { DatabaseKind, DbHandle } from '../server/src/db/dialect.js';
 import { createServer } from '../server/src/app.js';
-import type { AppDeps } from '../server/src/deps.js';
+import { assembleDeps, type AppDeps } from '../server/src/deps.js';
 import type { DB } from '../server/src/db/schema.js';
 import { withPostgres } from './lib/postgres.js';
 
@@ -111,8 +109,8 @@ async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
   let raw: { query(categoryId: number, page: number): Promise<unknown[]>; close(): Promise<void> } | undefined;
   let app: Awaited<ReturnType<typeof createServer>> | undefined;
   try {
-    handle = openDatabase(config);
-    await migrateToLatest(handle);
+    let deps: AppDeps;
+    ({ deps, handle } = await assembleDeps(config));
     await fill(handle.db, kind);
 
     if (kind === 'sqlite') {
@@ -133,16 +131,6 @@ async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
       };
     }
 
-    const deps: AppDeps = {
-      config,
-      db: handle.db,
-      dbKind: handle.kind,
-      paths: dataPaths(config),
-      sms: { sendCode: async () => undefined },
-      runtime: () => ({ backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 }),
-      notify: async () => undefined,
-      now: () => new Date(),
-    };
     app = await createServer(deps, { logger: false });
     // Bench-only routes on the same instance, so that only the query path differs.
     const rawQuery = raw.query;

@@ -9,10 +9,9 @@ import ExcelJS from 'exceljs';
 import { sql, type Kysely } from 'kysely';
 import { dataPaths } from '../server/src/config.js';
 import { scratchDatabase } from '../server/src/test/scratch.js';
-import { openDatabase, type DatabaseKind, type DbHandle } from '../server/src/db/dialect.js';
-import { migrateToLatest } from '../server/src/db/migrate.js';
+import type { DatabaseKind, DbHandle } from '../server/src/db/dialect.js';
 import { createServer } from '../server/src/app.js';
-import type { AppDeps } from '../server/src/deps.js';
+import { assembleDeps, type AppDeps } from '../server/src/deps.js';
 import type { DB } from '../server/src/db/schema.js';
 import { searchRows, sheetCache } from '../server/src/areas/policies/sheet.js';
 import { withPostgres } from './lib/postgres.js';
@@ -128,8 +127,8 @@ async function listBench(kind: DatabaseKind, pgAdminUrl?: string) {
   let handle: DbHandle | undefined;
   let app: Awaited<ReturnType<typeof createServer>> | undefined;
   try {
-    handle = openDatabase(config);
-    await migrateToLatest(handle);
+    let deps: AppDeps;
+    ({ deps, handle } = await assembleDeps(config));
     const cats = [];
     for (let i = 0; i < 5; i++) {
       const r = await handle.db
@@ -142,16 +141,6 @@ async function listBench(kind: DatabaseKind, pgAdminUrl?: string) {
     await fill(handle.db, kind, cats);
     const paths = dataPaths(config);
     fs.mkdirSync(paths.sheets, { recursive: true });
-    const deps: AppDeps = {
-      config,
-      db: handle.db,
-      dbKind: handle.kind,
-      paths,
-      sms: { sendCode: async () => undefined },
-      runtime: () => ({ backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 }),
-      notify: async () => undefined,
-      now: () => new Date(),
-    };
     app = await createServer(deps, { logger: false });
     await app.ready();
     // Each with a deep page near its end (the data spreads evenly over groups, areas and categories).

@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
 import { scratchDatabase } from '../server/src/test/scratch.js';
-import { openDatabase, type DatabaseKind, type DbHandle } from '../server/src/db/dialect.js';
-import { migrateToLatest } from '../server/src/db/migrate.js';
+import type { DatabaseKind, DbHandle } from '../server/src/db/dialect.js';
+import { assembleDeps } from '../server/src/deps.js';
 import type { DB } from '../server/src/db/schema.js';
 import { indexSearchDocs, searchKinds, type SearchDoc } from '../server/src/search/searchIndex.js';
 import { scanPage, searchPage } from '../server/src/search/query.js';
@@ -87,8 +87,7 @@ async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
   });
   let handle: DbHandle | undefined;
   try {
-    handle = openDatabase(config);
-    await migrateToLatest(handle);
+    ({ handle } = await assembleDeps(config));
     await fill(handle.db, kind);
     const db = handle.db;
     // Warm the caches and the statement paths once.

@@ -2,17 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { RuntimeConfig } from '@tavrin/contract';
-import { dataPaths, type Config } from './config.js';
-import { openBroadcast, openDatabase, type DbHandle } from './db/dialect.js';
-import { migrateToLatest } from './db/migrate.js';
+import type { Config } from './config.js';
+import { openBroadcast, type DbHandle } from './db/dialect.js';
 import { createServer } from './app.js';
 import { startFileServers } from './files/fileWorker.js';
 import { createNoticeChannel } from './notices/socket.js';
-import { outboxSender } from './sms/sender.js';
-import type { AppDeps } from './deps.js';
+import { assembleDeps, type AppDeps } from './deps.js';
 import { seedIfEmpty } from './db/seed/index.js';
-import { ensureStockFiles } from './files/stock.js';
-import { clearUploadTemp } from './files/upload.js';
 
 export interface RunningSystem {
   deps: AppDeps;
@@ -30,29 +26,15 @@ const privilegedFallback: Record<string, number> = { picPort: 8081, vioPort: 808
 
 /** Opens and migrates the database, loads the demo portal into an empty one, and starts every listener. */
 export async function startSystem(config: Config, opts: { logger?: boolean } = {}): Promise<RunningSystem> {
-  const paths = dataPaths(config);
-  for (const dir of [config.dataDir, paths.pictures, paths.videos, paths.sheets, paths.downloads]) {
-    fs.mkdirSync(dir, { recursive: true });
-  }
-  // Whatever is there was left by an upload that a crash cut off.
-  await clearUploadTemp(paths.tmp);
-  const handle = openDatabase(config);
-  await migrateToLatest(handle);
   const ports: RuntimeConfig = { backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 };
+  const { deps, handle } = await assembleDeps(config, {
+    runtime: () => ports,
+    notify: (text) => bus.publish(text),
+  });
+  const { paths } = deps;
   const notices = createNoticeChannel();
   // Every instance on the same database hears each notice and hands it to its own sockets.
   const bus = await openBroadcast(config, noticeBusChannel, (text) => notices.broadcast(text));
-  const deps: AppDeps = {
-    config,
-    db: handle.db,
-    dbKind: handle.kind,
-    paths,
-    sms: outboxSender(paths.smsOutbox),
-    runtime: () => ports,
-    notify: (text) => bus.publish(text),
-    now: () => new Date(),
-  };
-  await ensureStockFiles(paths);
   if (config.seedDemo) await seedIfEmpty(deps);
 
   const logger = opts.logger ?? true;

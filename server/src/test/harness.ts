@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { dataPaths, type Config } from '../config.js';
+import type { Config } from '../config.js';
 import { scratchDatabase } from './scratch.js';
-import { openDatabase, type DbHandle, type DatabaseKind } from '../db/dialect.js';
-import { migrateToLatest } from '../db/migrate.js';
+import type { DbHandle, DatabaseKind } from '../db/dialect.js';
 import { createServer } from '../app.js';
-import type { AppDeps } from '../deps.js';
-import { ensureStockFiles } from '../files/stock.js';
+import { assembleDeps, type AppDeps } from '../deps.js';
 import type { SmsSender } from '../sms/sender.js';
 import { startSystem, type RunningSystem } from '../system.js';
 
@@ -29,28 +27,14 @@ export interface TestServer {
 /** A fresh backend on a fresh database and data folder; call `inject` on `app`. */
 export async function testServer(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestServer> {
   const { config, dataDir, dropDb } = await scratchDatabase(kind, { adminUrl: process.env.TAVRIN_TEST_PG_URL, env });
-  const paths = dataPaths(config);
-  for (const dir of [paths.pictures, paths.videos, paths.sheets, paths.downloads, paths.tmp])
-    fs.mkdirSync(dir, { recursive: true });
-  const handle = openDatabase(config);
-  await migrateToLatest(handle);
-  await ensureStockFiles(paths);
   const sms: { telephone: string; code: string }[] = [];
   const sender: SmsSender = {
     async sendCode(telephone, code) {
       sms.push({ telephone, code });
     },
   };
-  const deps: AppDeps = {
-    config,
-    db: handle.db,
-    dbKind: handle.kind,
-    paths,
-    sms: sender,
-    runtime: () => ({ backendPort: 8080, picPort: 81, vioPort: 80, wsPort: 8099 }),
-    notify: async () => undefined,
-    now: () => new Date(),
-  };
+  // The published ports are the configured defaults (8080, 81, 80, 8099) unless `env` sets them.
+  const { deps, handle } = await assembleDeps(config, { sms: sender });
   const app = await createServer(deps, { logger: false });
   await app.ready();
   return {
