@@ -32,6 +32,8 @@ export interface Config {
   appVersion: string | undefined;
   /** The published app package, inside the data folder. */
   appPackage: string;
+  /** Ceiling on text messages sent an hour, over every number and address. */
+  smsHourlyMax: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -121,6 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     staffToken,
     appVersion,
     appPackage,
+    smsHourlyMax: positiveInt('TAVRIN_SMS_HOURLY_MAX', 1000),
   };
   if (errors.length) {
     throw new Error(`Bad settings:\n  ${errors.join('\n  ')}`);

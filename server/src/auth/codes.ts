@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { hashPassword, verifyPassword } from './password.js';
-import { isOverLimit, limits, recordEvent } from './rateLimit.js';
+import { claimAll, limits, release, smsHourly, waitText, type Claim } from './rateLimit.js';
 
 /** "0" registration, "1" password recovery. */
 export type CodeType = '0' | '1';
@@ -11,39 +11,38 @@ export const codeLifetimeMs = 10 * 60_000;
 export const maxWrongTries = 5;
 
 export type IssueOutcome =
-  | { ok: true; code: string }
-  | { ok: false; reason: 'tooSoon'; waitSeconds: number }
-  | { ok: false; reason: 'numberHourly' | 'addressHourly' };
+  | { ok: true; code: string; claims: Claim[] }
+  | { ok: false; reason: 'tooSoon' | 'numberHourly' | 'addressHourly' | 'allHourly'; waitMs: number };
 
-/** Makes a new code for the number, unless a limit refuses; only its hash is stored. */
+const refusals = ['tooSoon', 'numberHourly', 'addressHourly', 'allHourly'] as const;
+
+/**
+ * Makes a new code for the number, unless a limit refuses; only its hash is stored. The number is
+ * guarded first, then the address, then the hourly ceiling of all messages; each takes its slot in
+ * the statement that checks it, so requests that arrive together send one message at most.
+ */
 export async function issueCode(
   db: Kysely<DB>,
   telephone: string,
   type: CodeType,
   address: string,
   now: Date,
+  hourlyMax: number,
 ): Promise<IssueOutcome> {
-  const addressBucket = `code-address:${address}`;
-  if (await isOverLimit(db, addressBucket, limits.codePerAddress, now)) return { ok: false, reason: 'addressHourly' };
-
-  const hourAgo = new Date(now.getTime() - limits.codePerNumber.windowMs).toISOString();
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select('createdAt')
-    .where('telephone', '=', telephone)
-    .where('createdAt', '>', hourAgo)
-    .orderBy('createdAt', 'desc')
-    .execute();
-  const last = recent[0];
-  if (last) {
-    const since = now.getTime() - Date.parse(last.createdAt);
-    if (since < limits.codeGapMs)
-      return { ok: false, reason: 'tooSoon', waitSeconds: Math.ceil((limits.codeGapMs - since) / 1000) };
-  }
-  if (recent.length >= limits.codePerNumber.max) return { ok: false, reason: 'numberHourly' };
+  const got = await claimAll(
+    db,
+    [
+      [`code-gap:${telephone}`, limits.codeGap],
+      [`code-number:${telephone}`, limits.codePerNumber],
+      [`code-address:${address}`, limits.codePerAddress],
+      ['code-all', smsHourly(hourlyMax)],
+    ],
+    now,
+  );
+  if (!got.ok) return { ok: false, reason: refusals[got.refusedBy]!, waitMs: got.waitMs };
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const mine = await db
+  await db
     .insertInto('sms_codes')
     .values({
       telephone,
@@ -53,29 +52,35 @@ export async function issueCode(
       expiresAt: new Date(now.getTime() + codeLifetimeMs).toISOString(),
       usedAt: null,
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  // Parallel requests for one number all passed the gap check above: a code stays only while it
-  // is alone in its gap, so at most one message goes out (or none, and the user asks again).
-  const rival = await db
-    .selectFrom('sms_codes')
-    .select('id')
-    .where('telephone', '=', telephone)
-    .where('createdAt', '>', new Date(now.getTime() - limits.codeGapMs).toISOString())
-    .where('id', '!=', mine.id)
-    .executeTakeFirst();
-  if (rival) {
-    await db.deleteFrom('sms_codes').where('id', '=', mine.id).execute();
-    return { ok: false, reason: 'tooSoon', waitSeconds: Math.ceil(limits.codeGapMs / 1000) };
-  }
-  await recordEvent(db, addressBucket, now);
-  return { ok: true, code };
+    .execute();
+  return { ok: true, code, claims: got.claims };
 }
 
-/** Forgets a code whose message could not be sent, so that the user may ask again at once. */
-export async function withdrawLatestCode(db: Kysely<DB>, telephone: string, type: CodeType): Promise<void> {
+/** The reason the user is shown for a code request that a limit refused. */
+export function codeRefusal(outcome: Extract<IssueOutcome, { ok: false }>): string {
+  const wait = waitText(outcome.waitMs);
+  switch (outcome.reason) {
+    case 'tooSoon':
+      return `验证码发送过于频繁，请${wait}后再试`;
+    case 'numberHourly':
+      return `该手机号码获取验证码次数过多，请${wait}后再试`;
+    case 'addressHourly':
+      return `获取验证码过于频繁，请${wait}后再试`;
+    case 'allHourly':
+      return `短信发送繁忙，请${wait}后再试`;
+  }
+}
+
+/** Forgets a code whose message could not be sent, and its slots, so that the user may ask again at once. */
+export async function withdrawLatestCode(
+  db: Kysely<DB>,
+  telephone: string,
+  type: CodeType,
+  claims: Claim[],
+): Promise<void> {
   const row = await latestUnused(db, telephone, type);
   if (row) await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+  await release(db, claims);
 }
 
 export type CheckOutcome = 'ok' | 'missing' | 'expired' | 'exhausted' | 'wrong';

@@ -71,11 +71,12 @@ export interface SmsCodesTable {
   usedAt: string | null;
 }
 
-export interface RateEventsTable {
-  id: Generated<number>;
-  /** What is counted, e.g. "login-account:<name>". */
+export interface RateCountersTable {
+  /** What is counted, e.g. "login-pair:<account>@<address>". */
   bucket: string;
-  at: string;
+  /** Start of the current window. */
+  started: string;
+  hits: number;
 }
 
 export interface AgreementsTable {
@@ -186,7 +187,7 @@ export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
-  rate_events: RateEventsTable;
+  rate_counters: RateCountersTable;
   agreements: AgreementsTable;
   publicity_category: PublicityCategoryTable;
   policies: PoliciesTable;

@@ -5,6 +5,7 @@ import { resultList } from '../../http/envelope.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { IdParam, Page } from '../../http/schemas.js';
 import { requireUser } from '../../auth/session.js';
+import { claimBoardPost } from '../../auth/requestLimits.js';
 import { portalTime } from '../../db/seed/time.js';
 import { insertMessage, messageById, messagePage } from './repo.js';
 
@@ -36,6 +37,7 @@ const board: Area = async (app, { deps }) => {
       const text = req.body.leaveMessage;
       if (!text.trim()) throw badRequest('请输入留言内容！');
       if ([...text].length > maxMessageLength) throw badRequest(`留言内容不能超过${maxMessageLength}个字`);
+      await claimBoardPost(db, userId, req.ip, deps.now());
       await insertMessage(db, {
         userId,
         areaID: String(req.body.areaID ?? 0),

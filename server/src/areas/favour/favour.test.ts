@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { newContentId } from '../../db/contentId.js';
+import { limits } from '../../auth/rateLimit.js';
 
 describe.each(testDatabases)('likes and visits on %s', (kind) => {
   let t: TestServer;
@@ -41,21 +42,32 @@ describe.each(testDatabases)('likes and visits on %s', (kind) => {
     expect(await count(`/Favour/getFavours?id=${policy}&userId=${bob.id}`, bob)).toBe(1);
   });
 
-  it('counts visits per item and channel, answering the count with this visit', async () => {
-    const visit = (item: number, menuId?: string) =>
-      count(`/Favour/getVisitorNum?itemId=${item}${menuId === undefined ? '' : `&menuId=${menuId}`}`, alice);
-    expect(await visit(news, '0')).toBe(1);
-    expect(await visit(news, '0')).toBe(2);
-    expect(await visit(news, '3')).toBe(1);
-    expect(await visit(news)).toBe(1);
-    expect(await visit(policy, '0')).toBe(1);
-    expect(await visit(news, '0')).toBe(3);
+  it('counts one visit per user and item in ten minutes, answering the count with this visit', async () => {
+    const item = await newContentId(t.deps.db, 'news');
+    const visit = (who: SignedIn, id = item) => count(`/Favour/getVisitorNum?itemId=${id}&menuId=0`, who);
+    const start = Date.now();
+    try {
+      expect(await visit(alice)).toBe(1);
+      expect(await visit(alice)).toBe(1);
+      expect(await visit(bob)).toBe(2);
+      expect(await visit(alice, policy)).toBe(1);
+      t.deps.now = () => new Date(start + limits.visitPerUser.windowMs - 1000);
+      expect(await visit(alice)).toBe(2);
+      t.deps.now = () => new Date(start + limits.visitPerUser.windowMs + 1000);
+      expect(await visit(alice)).toBe(3);
+      expect(await visit(alice)).toBe(3);
+    } finally {
+      t.deps.now = () => new Date();
+    }
   });
 
-  it('counts visits that arrive together without losing any', async () => {
+  it('counts visits that arrive together: each user once, none lost', async () => {
     const item = await newContentId(t.deps.db, 'news');
-    await Promise.all(Array.from({ length: 20 }, () => get(`/Favour/getVisitorNum?itemId=${item}&menuId=0`, alice)));
-    expect(await count(`/Favour/getVisitorNum?itemId=${item}&menuId=0`, alice)).toBe(21);
+    const users = await Promise.all(Array.from({ length: 12 }, (_, i) => signedInUser(t, `visitor${i}`)));
+    const url = `/Favour/getVisitorNum?itemId=${item}&menuId=0`;
+    await Promise.all([...users, ...users].map((u) => get(url, u)));
+    await Promise.all(Array.from({ length: 10 }, () => get(url, alice)));
+    expect(await count(url, bob)).toBe(users.length + 2);
   });
 
   it.each([

@@ -32,13 +32,17 @@ export async function addLike(db: Kysely<DB>, itemId: number, userId: number, no
     .execute();
 }
 
-/** Counts one visit of an item through a channel and answers that channel's count, in one statement. */
-export async function recordVisit(db: Kysely<DB>, itemId: number, menuId: string): Promise<number> {
+/**
+ * Counts one visit of an item through a channel (none when `counted` is false) and answers that
+ * channel's count, in one statement.
+ */
+export async function recordVisit(db: Kysely<DB>, itemId: number, menuId: string, counted = true): Promise<number> {
+  const add = counted ? 1 : 0;
   const row = await db
     .insertInto('visits')
-    .values({ itemId, menuId, total: 1 })
+    .values({ itemId, menuId, total: add })
     .onConflict((oc) =>
-      oc.columns(['itemId', 'menuId']).doUpdateSet({ total: sql<number>`${sql.ref('visits.total')} + 1` }),
+      oc.columns(['itemId', 'menuId']).doUpdateSet({ total: sql<number>`${sql.ref('visits.total')} + ${add}` }),
     )
     .returning('total')
     .executeTakeFirstOrThrow();

@@ -5,6 +5,7 @@ import { total } from '../../http/envelope.js';
 import { notFound } from '../../http/errors.js';
 import { IdParam, Text } from '../../http/schemas.js';
 import { requireUser } from '../../auth/session.js';
+import { visitCounts } from '../../auth/requestLimits.js';
 import { addLike, contentExists, hasLiked, likeCount, recordVisit } from './repo.js';
 
 /** Likes and visits of any likeable item (news, policies, goods, media items share one id space). */
@@ -47,9 +48,11 @@ const favour: Area = async (app, { deps }) => {
   route(app, 'getVisitorNum', {
     query: Type.Object({ itemId: IdParam, menuId: Type.Optional(Text(32)) }),
     handler: async (req) => {
-      await requireUser(db, req);
+      const userId = await requireUser(db, req);
       if (!(await contentExists(db, req.query.itemId))) throw notFound('内容不存在');
-      return total(await recordVisit(db, req.query.itemId, req.query.menuId ?? ''));
+      // A visit counts once a user and item in a while, however often the screen asks.
+      const counted = await visitCounts(db, userId, req.query.itemId, deps.now());
+      return total(await recordVisit(db, req.query.itemId, req.query.menuId ?? '', counted));
     },
   });
 };

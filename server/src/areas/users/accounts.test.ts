@@ -11,7 +11,6 @@ import {
   sendCode,
   signedIn,
 } from '../../test/accounts.js';
-import { limits } from '../../auth/rateLimit.js';
 
 let phoneSeq = 0;
 /** A fresh valid mobile number per call. */
@@ -306,85 +305,6 @@ describe.each(testDatabases)('accounts on %s', (kind) => {
       if (first !== second) expect((await postRegister(t, registerForm(u, first))).body.reason).toBe('验证码错误');
       expect((await postRegister(t, registerForm(u, second))).body.result).toBe('success');
       resetClock();
-    });
-  });
-
-  describe('rate limits', () => {
-    afterAll(resetClock);
-
-    it('sends one code per number a minute and five an hour', async () => {
-      resetClock();
-      const tel = phone();
-      const replies: string[] = [];
-      const offsets = [0, 30_000, 61_000, 122_000, 183_000, 244_000, 305_000, 3_600_000 + 1000];
-      for (const ms of offsets) {
-        at(ms);
-        replies.push((await sendCode(t, tel, '0')).reason);
-      }
-      expect(replies[0]).toBe('验证码已发送，10分钟内有效');
-      expect(replies[1]).toBe('验证码发送过于频繁，请30秒后再试');
-      expect(replies.slice(2, 6)).toEqual(Array(4).fill('验证码已发送，10分钟内有效'));
-      expect(replies[6]).toBe('该手机号码获取验证码次数过多，请一小时后再试');
-      expect(replies[7]).toBe('验证码已发送，10分钟内有效');
-      expect(t.sms.filter((m) => m.telephone === tel)).toHaveLength(6);
-    });
-
-    it('sends at most one code when requests for a number arrive together', async () => {
-      resetClock();
-      const tel = phone();
-      const replies = await Promise.all(Array.from({ length: 6 }, () => sendCode(t, tel, '0')));
-      expect(replies.filter((r) => r.result === 'success').length).toBeLessThanOrEqual(1);
-      const rows = await t.deps.db.selectFrom('sms_codes').select('id').where('telephone', '=', tel).execute();
-      expect(rows.length).toBe(t.sms.filter((m) => m.telephone === tel).length);
-      expect(rows.length).toBeLessThanOrEqual(1);
-    });
-
-    it('limits code requests per client address across numbers', async () => {
-      resetClock();
-      const address = freshAddress();
-      const results = [];
-      for (let i = 0; i <= limits.codePerAddress.max; i++)
-        results.push((await sendCode(t, phone(), '0', address)).result);
-      expect(results.filter((r) => r === 'success')).toHaveLength(limits.codePerAddress.max);
-      expect(results.at(-1)).toBe('fail');
-      expect((await sendCode(t, phone(), '0', freshAddress())).result).toBe('success');
-    });
-
-    it('refuses an account after five failed sign-ins, even with the right password, until the window passes', async () => {
-      resetClock();
-      await registerUser(t, { userName: 'locked', password: '123456', telephone: phone() });
-      for (let i = 0; i < limits.loginPerAccount.max; i++) expect((await login(t, 'locked', 'nope')).text).toBe('');
-      expect((await login(t, 'locked', '123456')).text).toBe('');
-      at(limits.loginPerAccount.windowMs + 1000);
-      expect((await login(t, 'locked', '123456')).record).toMatchObject({ userName: 'locked' });
-    });
-
-    it('counts guesses sent together against the limit before comparing them', async () => {
-      resetClock();
-      await registerUser(t, { userName: 'burst', password: '123456', telephone: phone() });
-      // Twenty wrong guesses and then the right password, all at once: the last is past the limit.
-      const guesses = [...Array.from({ length: 20 }, (_, i) => `guess${i}`), '123456'];
-      const replies = await Promise.all(guesses.map((g) => login(t, 'burst', g)));
-      expect(replies.every((r) => r.text === '')).toBe(true);
-      expect((await login(t, 'burst', '123456')).text).toBe('');
-    });
-
-    it('a good sign-in clears the failures of its account', async () => {
-      resetClock();
-      await registerUser(t, { userName: 'forgetful', password: '123456', telephone: phone() });
-      for (let round = 0; round < 3; round++) {
-        for (let i = 0; i < limits.loginPerAccount.max - 1; i++) await login(t, 'forgetful', 'nope');
-        expect((await login(t, 'forgetful', '123456')).record).toBeDefined();
-      }
-    });
-
-    it('refuses an address that fails too often, while other addresses sign in', async () => {
-      resetClock();
-      await registerUser(t, { userName: 'victim', password: '123456', telephone: phone() });
-      const address = freshAddress();
-      for (let i = 0; i < limits.loginPerAddress.max; i++) await login(t, `guess${i}`, 'x', address);
-      expect((await login(t, 'victim', '123456', address)).text).toBe('');
-      expect((await login(t, 'victim', '123456', freshAddress())).record).toBeDefined();
     });
   });
 

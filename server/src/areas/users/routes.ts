@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import { extraPaths } from '@tavrin/contract';
 import type { FastifyReply } from 'fastify';
@@ -8,8 +7,9 @@ import { fail, resultList, success } from '../../http/envelope.js';
 import { IdParam, Optional, Text } from '../../http/schemas.js';
 import { bearerToken, createSession, endSession, endUserSessions, requireUser } from '../../auth/session.js';
 import { hashPassword, verifyDecoy, verifyPassword } from '../../auth/password.js';
-import { clearBucket, countRecent, limits, recordEvent, removeEvent } from '../../auth/rateLimit.js';
-import { checkCode, codeReason, issueCode, withdrawLatestCode, type CodeType } from '../../auth/codes.js';
+import { accountKey, forgetSignInFailures, signInGate } from '../../auth/signInLimits.js';
+import { limitReached, lookupRefusal } from '../../auth/requestLimits.js';
+import { checkCode, codeReason, codeRefusal, issueCode, withdrawLatestCode, type CodeType } from '../../auth/codes.js';
 import {
   agreementInForce,
   insertUser,
@@ -27,8 +27,6 @@ import { uploadPortrait } from './portrait.js';
 
 const field = Optional(Text(200));
 const str = (v: string | undefined) => v ?? '';
-const accountBucket = (user: { id: number } | undefined, account: string) =>
-  `login-account:${user ? `id:${user.id}` : `name:${createHash('sha256').update(account).digest('hex')}`}`;
 
 /** The sign-in's "no match": an empty body. */
 const noMatch = (reply: FastifyReply) => reply.type('text/plain; charset=utf-8').send('');
@@ -45,20 +43,10 @@ const users: Area = async (app, { deps }) => {
       if (!account || raw.passWord === undefined) return noMatch(reply);
       const now = deps.now();
       const user = await userForLogin(db, account);
-      const byAccount = accountBucket(user, account);
-      const byAddress = `login-address:${req.ip}`;
-      // Each attempt counts before the password is compared, so that parallel guesses cannot
-      // outrun the limit; one that succeeds is taken back.
-      await recordEvent(db, byAccount, now);
-      const addressEvent = await recordEvent(db, byAddress, now);
-      const { loginPerAccount: perAccount, loginPerAddress: perAddress } = limits;
-      if ((await countRecent(db, byAccount, perAccount.windowMs, now)) > perAccount.max) {
-        req.log.warn({ userId: user?.id }, 'sign-in refused: too many failed sign-ins for this account');
-        return noMatch(reply);
-      }
-      if ((await countRecent(db, byAddress, perAddress.windowMs, now)) > perAddress.max) {
-        req.log.warn('sign-in refused: too many failed sign-ins from this address');
-        return noMatch(reply);
+      const gate = await signInGate(db, accountKey(user, account), req.ip, now);
+      if (!gate.ok) {
+        req.log.warn({ userId: user?.id }, 'sign-in refused by a limit');
+        return limitReached(reply, gate);
       }
       let ok = false;
       if (user && password) ok = await verifyPassword(password, user.passwordHash);
@@ -67,8 +55,7 @@ const users: Area = async (app, { deps }) => {
         req.log.info({ userId: user?.id }, 'sign-in failed');
         return noMatch(reply);
       }
-      await clearBucket(db, byAccount);
-      await removeEvent(db, addressEvent);
+      await gate.succeeded();
       const token = await createSession(db, user.id, deps.config.sessionDays, now);
       return {
         id: user.id,
@@ -100,6 +87,8 @@ const users: Area = async (app, { deps }) => {
   route(app, 'isOnlyUser', {
     query: Type.Object({ userName: field, telephone: field, nickName: field }),
     handler: async (req) => {
+      const refused = await lookupRefusal(db, req.ip, deps.now());
+      if (refused) return fail(refused);
       const taken = await takenBy(db, {
         userName: str(req.query.userName).trim(),
         telephone: str(req.query.telephone).trim(),
@@ -121,16 +110,12 @@ const users: Area = async (app, { deps }) => {
       const registered = (await userIdByPhone(db, telephone)) !== undefined;
       if (type === '0' && registered) return fail('该手机号码已被注册');
       if (type === '1' && !registered) return fail('该手机号码未注册');
-      const outcome = await issueCode(db, telephone, type, req.ip, deps.now());
-      if (!outcome.ok) {
-        if (outcome.reason === 'tooSoon') return fail(`验证码发送过于频繁，请${outcome.waitSeconds}秒后再试`);
-        if (outcome.reason === 'numberHourly') return fail('该手机号码获取验证码次数过多，请一小时后再试');
-        return fail('获取验证码过于频繁，请稍后再试');
-      }
+      const outcome = await issueCode(db, telephone, type, req.ip, deps.now(), deps.config.smsHourlyMax);
+      if (!outcome.ok) return fail(codeRefusal(outcome));
       try {
         await deps.sms.sendCode(telephone, outcome.code);
       } catch (err) {
-        await withdrawLatestCode(db, telephone, type);
+        await withdrawLatestCode(db, telephone, type, outcome.claims);
         req.log.error({ err: (err as Error).message }, 'text message could not be sent');
         return fail('短信发送失败，请稍后再试');
       }
@@ -191,6 +176,8 @@ const users: Area = async (app, { deps }) => {
   route(app, 'isUserByPhone', {
     query: Type.Object({ telephone: field, passWord: field, code: field }),
     handler: async (req) => {
+      const refused = await lookupRefusal(db, req.ip, deps.now());
+      if (refused) return fail(refused);
       const telephone = str(req.query.telephone).trim();
       const exists = isMobileNumber(telephone) && (await userIdByPhone(db, telephone)) !== undefined;
       return exists ? success('exist') : fail('手机号码不存在！');
@@ -214,7 +201,7 @@ const users: Area = async (app, { deps }) => {
       await setPasswordHash(db, userId, await hashPassword(str(b.passWord)));
       // The old password may be known to someone else: every device signs in anew.
       await endUserSessions(db, userId);
-      await clearBucket(db, accountBucket({ id: userId }, ''));
+      await forgetSignInFailures(db, userId);
       return success('修改密码成功！');
     },
   });

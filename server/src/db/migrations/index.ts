@@ -5,6 +5,7 @@ import * as accounts from './002_accounts.js';
 import * as policies from './003_policies.js';
 import * as interactions from './004_interactions.js';
 import * as gramCounts from './005_search_gram_counts.js';
+import * as rateCounters from './006_rate_counters.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '003_policies': policies,
   '004_interactions': interactions,
   '005_search_gram_counts': gramCounts,
+  '006_rate_counters': rateCounters,
 };
