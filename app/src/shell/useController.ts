@@ -1,27 +1,45 @@
-import { shallowRef, type ShallowRef } from 'vue';
-import { onIonViewWillEnter } from '@ionic/vue';
+import { onBeforeUnmount, shallowRef, type ShallowRef } from 'vue';
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { useRoute } from 'vue-router';
 import { useScreenContext, type ScreenContext } from './context';
 
 /**
- * Creates the screen's controller when the screen is built. Routes marked "rebuilt" get a new
- * controller, with the current route parameters, on every later entry too.
+ * What a controller may offer beside its state, for `useController` to call: `enter` each time the
+ * screen becomes the visible one (the first time too), `leave` each time another screen takes its
+ * place, `dispose` once, when the screen is destroyed or its route builds a new controller.
  */
-export function useController<T>(factory: (ctx: ScreenContext) => T): ShallowRef<T> {
+export interface ControllerHooks {
+  enter?(): void;
+  leave?(): void;
+  dispose?(): void;
+}
+
+const routeParams = (route: ReturnType<typeof useRoute>) => {
+  const params: Record<string, string> = {};
+  for (const [k, v] of Object.entries(route.params)) params[k] = Array.isArray(v) ? (v[0] ?? '') : String(v);
+  return params;
+};
+
+/**
+ * Creates the screen's controller when the screen is built and wires its hooks. Routes marked
+ * "rebuilt" get a new controller, with the current route parameters, on every later entry too; the
+ * old one is disposed first.
+ */
+export function useController<T extends object>(factory: (ctx: ScreenContext) => T): ShallowRef<T> {
   const ctx = useScreenContext();
   const route = useRoute();
-  const controller = shallowRef(factory(ctx));
+  const controller = shallowRef(factory(ctx)) as ShallowRef<T>;
+  const hooks = () => controller.value as ControllerHooks;
   let entered = false;
   onIonViewWillEnter(() => {
-    if (!entered) {
-      entered = true;
-      return;
+    if (entered && route.meta.cache === 'rebuilt') {
+      hooks().dispose?.();
+      controller.value = factory({ ...ctx, params: routeParams(route) });
     }
-    if (route.meta.cache === 'rebuilt') {
-      const params: Record<string, string> = {};
-      for (const [k, v] of Object.entries(route.params)) params[k] = Array.isArray(v) ? (v[0] ?? '') : String(v);
-      controller.value = factory({ ...ctx, params });
-    }
+    entered = true;
+    hooks().enter?.();
   });
+  onIonViewWillLeave(() => hooks().leave?.());
+  onBeforeUnmount(() => hooks().dispose?.());
   return controller;
 }

@@ -66,6 +66,10 @@ export function NewsDetailController(ctx: ScreenContext) {
     hideBigImage() {
       bigImage.hide();
     },
+    /** Leaving the screen closes the viewer, which lies over every screen. */
+    leave() {
+      state.hideBigImage();
+    },
   });
 
   appService.getData<NewsDetailRecord>(urlMap.homeNewsDetail, { id: state.detailId }, (record) => {

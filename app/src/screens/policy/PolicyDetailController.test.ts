@@ -119,12 +119,12 @@ describe('PolicyDetailController', () => {
     const t = fakeContext({ storage: { userInfo: JSON.stringify(user) }, params: { id: '31' } });
     t.root.send('showLoadTable');
     const c = PolicyDetailController(t.ctx);
-    c.entered();
+    c.enter();
     expect(t.root.state.spinner.shown).toBe(true);
     t.appService.sent[0]!.reply(record());
     expect(t.root.state.spinner.shown).toBe(false);
     t.root.send('showLoadTable');
-    c.entered();
+    c.enter();
     expect(t.root.state.spinner.shown).toBe(false);
   });
 

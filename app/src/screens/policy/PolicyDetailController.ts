@@ -109,8 +109,12 @@ export function PolicyDetailController(ctx: ScreenContext) {
      * The screen is shown again from the navigation cache: the list has started the spinner once
      * more, and no new request will end it.
      */
-    entered() {
+    enter() {
       if (settled) root.send('hideLoadTable');
+    },
+    /** A viewer left open would cover the screen when it is shown again from the cache. */
+    leave() {
+      bigImage.hide();
     },
   });
   /** The policy request has been answered, or has failed. */

@@ -7,10 +7,10 @@ describe('OursController', () => {
   it('asks for the text each time the screen becomes visible and shows the newest', () => {
     const t = fakeContext();
     const c = OursController(t.ctx);
-    c.onEnter();
+    c.enter();
     t.appService.sent[0]!.reply([{ contentCh: '第一版<p>' }]);
     expect(c.content).toBe('第一版<p>');
-    c.onEnter();
+    c.enter();
     expect(t.appService.sent.map((s) => s.url)).toEqual([urlMap.ours, urlMap.ours]);
     t.appService.sent[1]!.reply([{ contentCh: '第二版' }]);
     expect(c.content).toBe('第二版');
@@ -23,9 +23,9 @@ describe('OursController', () => {
   ])('keeps the text it showed on %s', (_label, reply) => {
     const t = fakeContext();
     const c = OursController(t.ctx);
-    c.onEnter();
+    c.enter();
     t.appService.sent[0]!.reply([{ contentCh: '旧' }]);
-    c.onEnter();
+    c.enter();
     t.appService.sent[1]!.reply(reply);
     expect(c.content).toBe('旧');
   });

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
 import type { ScreenContext } from '../../shell/context';
-import { screenBackPriority } from './accountRules';
+import { backOnce } from '../../shell/backButton';
 
 export function OursController(ctx: ScreenContext) {
   const { appService, bridge, nav } = ctx;
@@ -9,7 +9,7 @@ export function OursController(ctx: ScreenContext) {
     /** The about text, shown as plain text. */
     content: '',
     /** Each time the screen becomes the visible one: the backend may have changed the text. */
-    onEnter() {
+    enter() {
       appService.getData(urlMap.ours, null, (reply) => {
         const first = Array.isArray(reply) ? (reply[0] as { contentCh?: unknown } | undefined) : undefined;
         if (first && first.contentCh !== undefined && first.contentCh !== null) state.content = String(first.contentCh);
@@ -17,15 +17,15 @@ export function OursController(ctx: ScreenContext) {
     },
     /** The header's back control opens home too; the phone's button needs no listener of this screen then. */
     backUsed() {
-      removeBack();
+      releaseBack();
+    },
+    dispose() {
+      releaseBack();
     },
   });
 
   // From creation until its first use, the phone's back button opens home.
-  const removeBack = bridge.onBackButton(() => {
-    removeBack();
-    nav.go('#/home');
-  }, screenBackPriority);
+  const releaseBack = backOnce(bridge, () => nav.go('#/home'));
 
   return state;
 }

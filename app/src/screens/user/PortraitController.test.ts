@@ -178,7 +178,7 @@ describe('saving the nickname', () => {
 
   it('leaves the back button to the next screen once it is left, as when a lapsed session opens the login', () => {
     const s = opened();
-    s.c.left();
+    s.c.leave();
     s.t.bridge.pressBack();
     expect([s.t.nav.backs, s.t.bridge.backListeners]).toEqual([0, 0]);
   });

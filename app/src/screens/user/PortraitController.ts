@@ -3,7 +3,7 @@ import { urlMap } from '../../config/urlMap';
 import { portraitUrl } from '../../services/files';
 import { resultListOf } from '../../services/pagedList';
 import type { ScreenContext } from '../../shell/context';
-import { screenBackPriority } from './accountRules';
+import { backOnce } from '../../shell/backButton';
 
 interface UserRow {
   userName?: string;
@@ -85,11 +85,14 @@ export function PortraitController(ctx: ScreenContext) {
     },
 
     backUsed() {
-      removeBack();
+      releaseBack();
     },
     /** The screen was left: its listener must not take the back button from the screen now shown. */
-    left() {
-      removeBack();
+    leave() {
+      releaseBack();
+    },
+    dispose() {
+      releaseBack();
     },
   });
 
@@ -114,10 +117,7 @@ export function PortraitController(ctx: ScreenContext) {
     }
   });
 
-  const removeBack = bridge.onBackButton(() => {
-    removeBack();
-    nav.back();
-  }, screenBackPriority);
+  const releaseBack = backOnce(bridge, () => nav.back());
 
   return state;
 }

@@ -328,7 +328,7 @@ describe('clearing, the agreement and the back button', () => {
 
   it('leaves the back button to the next screen once it is left, as after a registration', async () => {
     const s = await screen();
-    s.c.left();
+    s.c.leave();
     s.t.bridge.pressBack();
     expect([s.t.nav.backs, s.t.bridge.backListeners]).toEqual([0, 0]);
   });

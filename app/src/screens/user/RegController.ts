@@ -13,7 +13,8 @@ import {
   type Divisions,
   type RegionPicker,
 } from '../../widgets/regionPicker';
-import { passwordProblem, phoneProblem, screenBackPriority } from './accountRules';
+import { passwordProblem, phoneProblem } from './accountRules';
+import { onBackButton } from '../../shell/backButton';
 import { createCodeButton } from './codeButton';
 
 export interface RegForm {
@@ -165,22 +166,25 @@ export function RegController(ctx: ScreenContext, load: () => Promise<Divisions>
 
     /** The header's back control was used: the phone's back button is no longer listened to. */
     backUsed() {
-      removeBack();
+      releaseBack();
     },
     /** The screen was left: its listener must not take the back button from the screen now shown. */
-    left() {
-      removeBack();
+    leave() {
+      releaseBack();
+    },
+    dispose() {
+      releaseBack();
     },
   });
 
-  const removeBack = bridge.onBackButton(() => {
+  const releaseBack = onBackButton(bridge, (release) => {
     if (state.agreementShown) {
       state.closeAgreement();
       return;
     }
-    removeBack();
+    release();
     nav.back();
-  }, screenBackPriority);
+  });
 
   void load().then((d) => {
     state.divisions = d;

@@ -15,6 +15,3 @@ export function passwordProblem(passWord: string, passWord2: string, maxLength: 
   if (passWord !== passWord2) return '两次密码不一致!';
   return undefined;
 }
-
-/** A screen's own listener on the phone's back button goes before the app-wide rule (101). */
-export const screenBackPriority = 102;

@@ -133,7 +133,7 @@ describe('the rest of the screen', () => {
 
   it('leaves the back button to the next screen once it is left, as after a recovery', () => {
     const { t, c } = screen();
-    c.left();
+    c.leave();
     t.bridge.pressBack();
     expect([t.nav.backs, t.bridge.backListeners]).toEqual([0, 0]);
   });

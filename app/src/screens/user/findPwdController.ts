@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
 import type { FormReply } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
-import { passwordProblem, phoneProblem, screenBackPriority } from './accountRules';
+import { passwordProblem, phoneProblem } from './accountRules';
+import { backOnce } from '../../shell/backButton';
 import { createCodeButton } from './codeButton';
 
 export interface PwdForm {
@@ -95,18 +96,18 @@ export function findPwdController(ctx: ScreenContext) {
       state.form = emptyForm();
     },
     backUsed() {
-      removeBack();
+      releaseBack();
     },
     /** The screen was left: its listener must not take the back button from the screen now shown. */
-    left() {
-      removeBack();
+    leave() {
+      releaseBack();
+    },
+    dispose() {
+      releaseBack();
     },
   });
 
-  const removeBack = bridge.onBackButton(() => {
-    removeBack();
-    nav.back();
-  }, screenBackPriority);
+  const releaseBack = backOnce(bridge, () => nav.back());
 
   return state;
 }
