@@ -61,6 +61,32 @@ describe.each(testDatabases)('likes and visits on %s', (kind) => {
     }
   });
 
+  it("answers an item's visits over every channel, and keeps the channel of each visit", async () => {
+    const item = await newContentId(t.deps.db, 'news');
+    const other = await newContentId(t.deps.db, 'policy');
+    const readers = await Promise.all([0, 1, 2, 3].map((i) => signedInUser(t, `reader${i}`)));
+    const visit = (who: SignedIn, menuId?: string, id = item) =>
+      count(`/Favour/getVisitorNum?itemId=${id}${menuId === undefined ? '' : `&menuId=${menuId}`}`, who);
+    expect(await visit(readers[0]!, '0')).toBe(1);
+    expect(await visit(readers[1]!, '0')).toBe(2);
+    expect(await visit(readers[2]!, '3')).toBe(3);
+    expect(await visit(readers[3]!)).toBe(4);
+    expect(await visit(readers[0]!, '0', other)).toBe(1);
+    // A repeated visit within the window is not counted, yet still answers the total.
+    expect(await visit(readers[0]!, '3')).toBe(4);
+    const stored = await t.deps.db
+      .selectFrom('visits')
+      .select(['menuId', 'total'])
+      .where('itemId', '=', item)
+      .orderBy('menuId')
+      .execute();
+    expect(stored.map((v) => [v.menuId, Number(v.total)])).toEqual([
+      ['', 1],
+      ['0', 2],
+      ['3', 1],
+    ]);
+  });
+
   it('counts visits that arrive together: each user once, none lost', async () => {
     const item = await newContentId(t.deps.db, 'news');
     const users = await Promise.all(Array.from({ length: 12 }, (_, i) => signedInUser(t, `visitor${i}`)));

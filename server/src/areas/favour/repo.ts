@@ -33,18 +33,22 @@ export async function addLike(db: Kysely<DB>, itemId: number, userId: number, no
 }
 
 /**
- * Counts one visit of an item through a channel (none when `counted` is false) and answers that
- * channel's count, in one statement.
+ * Counts one visit of an item under the channel it was opened from (none when `counted` is false; the
+ * channel is kept for statistics) and answers the item's total over every channel.
  */
 export async function recordVisit(db: Kysely<DB>, itemId: number, menuId: string, counted = true): Promise<number> {
   const add = counted ? 1 : 0;
-  const row = await db
+  await db
     .insertInto('visits')
     .values({ itemId, menuId, total: add })
     .onConflict((oc) =>
       oc.columns(['itemId', 'menuId']).doUpdateSet({ total: sql<number>`${sql.ref('visits.total')} + ${add}` }),
     )
-    .returning('total')
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+    .execute();
+  const row = await db
+    .selectFrom('visits')
+    .select((eb) => eb.fn.sum<number | string>('total').as('n'))
+    .where('itemId', '=', itemId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
