@@ -81,7 +81,7 @@ describe.each(testDatabases)('message board on %s', (kind) => {
       id: expect.any(Number),
       portrait: '',
       nickName: '',
-      userName: '13900000002',
+      userName: '139****0002',
       createTime: '2025-12-12 09:00:00',
       leaveMessage: '旧留言11',
       replyContent: '',
@@ -139,7 +139,7 @@ describe.each(testDatabases)('message board on %s', (kind) => {
     const [first] = (await query({ page: 1, replyType: -1 })).json().resultList;
     expect(first).toMatchObject({
       leaveMessage: '  路灯坏了，请尽快修理  ',
-      userName: '13900000001',
+      userName: '139****0001',
       nickName: '老王',
       replyContent: '',
     });
@@ -170,5 +170,43 @@ describe.each(testDatabases)('message board on %s', (kind) => {
     const missing = await t.app.inject({ url: '/lumtra/leaveMessage/getMessageById?id=999999' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json().message).toBe('留言不存在');
+  });
+
+  it.each([
+    ['a phone number as account name, no nickname', '19900005202', '', '199****5202', ''],
+    ['a phone number as nickname', 'li_ming', '18600001234', 'li_ming', '186****1234'],
+    ['names that are no phone number', '1990000520', '２１３８００００００', '1990000520', '２１３８００００００'],
+    ['a longer number', '138000000001', '老李', '138000000001', '老李'],
+  ])('shows others %s masked where it is a phone number', async (_what, userName, nickName, shownName, shownNick) => {
+    const db = t.deps.db;
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        userName,
+        nickName,
+        telephone: '13700000099',
+        passwordHash: '!',
+        portrait: '',
+        cityId: '220521',
+        app_flag: 0,
+        createdAt: '2026-01-01T00:00:00Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const own = await createSession(db, id, 1);
+    expect((await send({ leaveMessage: `${userName}的留言`, userId: id, areaID: 0 }, own)).statusCode).toBe(200);
+    const [listed] = (await query({ page: 1 })).json().resultList;
+    expect(listed).toMatchObject({ leaveMessage: `${userName}的留言`, userName: shownName, nickName: shownNick });
+    const byId = (await t.app.inject({ url: `/lumtra/leaveMessage/getMessageById?id=${listed.id}` })).json();
+    expect(byId).toMatchObject({ userName: shownName, nickName: shownNick });
+    // The resident's own record keeps the name whole.
+    const self = await t.app.inject({
+      url: `/lumtra/user/getUserById/1?id=${id}`,
+      headers: { authorization: `Bearer ${own}` },
+    });
+    expect(self.json().resultList[0]).toMatchObject({ userName, nickName });
+    await db.deleteFrom('board_message').where('userId', '=', id).execute();
+    await db.deleteFrom('sessions').where('userId', '=', id).execute();
+    await db.deleteFrom('users').where('id', '=', id).execute();
   });
 });

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { newestFirstPage } from '../../db/paging.js';
+import { publicNames } from '../../http/publicNames.js';
 
 /** A board message with its writer's name and picture. */
 function messages(db: Kysely<DB>) {
@@ -12,15 +13,17 @@ function messages(db: Kysely<DB>) {
 
 /** One page of the board, newest first. */
 export async function messagePage(db: Kysely<DB>, page: number) {
-  return newestFirstPage(
+  const rows = await newestFirstPage(
     page,
     { query: db.selectFrom('board_message').select('id'), order: ['createTime', 'id'] },
     { query: messages(db), key: 'm.id', order: ['m.createTime', 'm.id'] },
   ).execute();
+  return rows.map(publicNames);
 }
 
 export async function messageById(db: Kysely<DB>, id: number) {
-  return messages(db).where('m.id', '=', id).executeTakeFirst();
+  const row = await messages(db).where('m.id', '=', id).executeTakeFirst();
+  return row && publicNames(row);
 }
 
 export async function insertMessage(
