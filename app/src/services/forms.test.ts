@@ -57,3 +57,31 @@ describe('the form sender', () => {
     },
   );
 });
+
+describe('a refusal by a limit (429)', () => {
+  it.each([
+    [
+      'the result/reason form',
+      { result: 'fail', reason: '登录失败次数过多，请15分钟后再试' },
+      true,
+      ['登录失败次数过多，请15分钟后再试'],
+    ],
+    [
+      'an error message',
+      { statusCode: 429, message: '留言过于频繁，请60分钟后再试' },
+      true,
+      ['留言过于频繁，请60分钟后再试'],
+    ],
+    ['a background request', { result: 'fail', reason: '查询过于频繁，请60分钟后再试' }, false, []],
+    ['no reason at all', 'Too Many Requests', true, []],
+  ])('of %s is told to the resident only for an action', async (_n, reply, action, told) => {
+    const onLimited = vi.fn();
+    const forms = checkedFormSender(wire({ ok: false, status: 429, body: JSON.stringify(reply), reply }), {
+      log: () => undefined,
+      onLimited,
+    });
+    const r = await forms.get('http://h/x', {}, { action });
+    expect(r.status).toBe(429);
+    expect(onLimited.mock.calls.map((c) => c[0])).toEqual(told);
+  });
+});

@@ -79,12 +79,22 @@ export interface CheckedSenderDeps {
   onUnauthorized?: (request: { action: boolean }) => void;
   /** An action the resident started got no answer. */
   onNetworkFailure?: () => void;
+  /** A limit of the backend refused an action the resident started (429); the reason says how long to wait. */
+  onLimited?: (reason: string) => void;
+}
+
+/** The reason of a refusal by a limit: `reason` of the result/reason form, else the error's `message`. */
+function limitReason(reply: unknown): string | undefined {
+  if (!reply || typeof reply !== 'object') return undefined;
+  const { reason, message } = reply as { reason?: unknown; message?: unknown };
+  const text = typeof reason === 'string' && reason ? reason : message;
+  return typeof text === 'string' && text ? text : undefined;
 }
 
 /**
  * The one form sender the screens are given: every failure is logged as appService logs it, a
  * refused session (401) is reported before the reply reaches the screen, and an action that got
- * no answer is told. Installed once, around the sender on the wire.
+ * no answer, or that a limit refused, is told. Installed once, around the sender on the wire.
  */
 export function checkedFormSender(wire: FormSender, deps: CheckedSenderDeps): FormSender {
   const check = async (opts: SendOptions | undefined, request: () => Promise<FormReply>) => {
@@ -99,6 +109,8 @@ export function checkedFormSender(wire: FormSender, deps: CheckedSenderDeps): Fo
     if (!r.ok) {
       logFailure(deps.log, r.status, r.body);
       if (r.status === 401) deps.onUnauthorized?.({ action: !!opts?.action });
+      const reason = r.status === 429 && opts?.action ? limitReason(r.reply) : undefined;
+      if (reason) deps.onLimited?.(reason);
     }
     return r;
   };

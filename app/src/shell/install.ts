@@ -32,7 +32,12 @@ export function installServices(app: App, router: Router): Services {
   const onUnauthorized = () => root.sessionExpired();
   const onNetworkFailure = () => popups.toast(networkFailureText);
   const appService = createAppService({ fetch: (...a) => fetch(...a), storage, log, onUnauthorized, onNetworkFailure });
-  const forms = checkedFormSender(xhrFormSender(storage), { log, onUnauthorized, onNetworkFailure });
+  const forms = checkedFormSender(xhrFormSender(storage), {
+    log,
+    onUnauthorized,
+    onNetworkFailure,
+    onLimited: (reason) => void popups.alert(reason),
+  });
   const root: AppCtrl = createAppCtrl({
     appService,
     storage,

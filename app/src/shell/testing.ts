@@ -114,6 +114,7 @@ export function fakeContext(
       log,
       onUnauthorized: () => root.sessionExpired(),
       onNetworkFailure: () => popups.toast(networkFailureText),
+      onLimited: (reason) => void popups.alert(reason),
     }),
     storage,
     nav,

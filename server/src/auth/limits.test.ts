@@ -243,9 +243,9 @@ describe.each(testDatabases)('limits on %s', (kind) => {
     const address = freshAddress();
     const ask = (i: number, from = address) => t.app.inject({ url: url(i), remoteAddress: from });
     const replies = await Promise.all(Array.from({ length: limits.lookupPerAddress.max + 20 }, (_, i) => ask(i)));
-    const refused = replies.filter((r) => r.json().reason === '查询过于频繁，请60分钟后再试');
+    const refused = replies.filter((r) => r.statusCode === 429);
     expect(refused).toHaveLength(20);
-    expect(refused[0]!.json().result).toBe('fail');
+    expect(refused[0]!.json()).toEqual({ result: 'fail', reason: '查询过于频繁，请60分钟后再试' });
     expect((await ask(0, freshAddress())).json().reason).not.toContain('频繁');
   });
 

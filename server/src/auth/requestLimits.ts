@@ -12,10 +12,14 @@ export const limitReached = (reply: FastifyReply, refusal: { reason: string; wai
     .header('retry-after', String(Math.ceil(refusal.waitMs / 1000)))
     .send(fail(refusal.reason));
 
-/** The reason of a look-up refused for its address, or undefined when it may go on. */
-export async function lookupRefusal(db: Kysely<DB>, address: string, now: Date): Promise<string | undefined> {
+/** The refusal of a look-up beyond its address's limit, or undefined when it may go on. */
+export async function lookupRefusal(
+  db: Kysely<DB>,
+  address: string,
+  now: Date,
+): Promise<{ reason: string; waitMs: number } | undefined> {
   const got = await claim(db, `lookup-address:${address}`, limits.lookupPerAddress, now);
-  return got.ok ? undefined : `查询过于频繁，请${waitText(got.waitMs)}后再试`;
+  return got.ok ? undefined : { reason: `查询过于频繁，请${waitText(got.waitMs)}后再试`, waitMs: got.waitMs };
 }
 
 /** Refuses a board message beyond the limits of its writer and its address (429). */

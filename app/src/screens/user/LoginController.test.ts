@@ -118,6 +118,21 @@ describe('LoginController', () => {
     expect(t.nav.visited).toEqual([]);
   });
 
+  it('shows the reason of a refusal by a limit, never "用户名密码错误", and keeps both fields', async () => {
+    const { t, c } = screen();
+    Object.assign(c, { userName: 'alice', passWord: 'good' });
+    const done = c.loginForm();
+    t.forms.sent[0]!.resolve({
+      ok: false,
+      status: 429,
+      reply: { result: 'fail', reason: '登录失败次数过多，请15分钟后再试' },
+    });
+    await done;
+    expect(alerts(t)).toEqual(['登录失败次数过多，请15分钟后再试']);
+    expect([c.userName, c.passWord]).toEqual(['alice', 'good']);
+    expect(t.root.state.user).toBeNull();
+  });
+
   it.each([
     ['a server error', (s: Sent) => s.resolve({ ok: false, status: 500, body: 'boom' }), [500, 'boom'], []],
     [

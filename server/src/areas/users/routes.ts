@@ -86,9 +86,9 @@ const users: Area = async (app, { deps }) => {
 
   route(app, 'isOnlyUser', {
     query: Type.Object({ userName: field, telephone: field, nickName: field }),
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const refused = await lookupRefusal(db, req.ip, deps.now());
-      if (refused) return fail(refused);
+      if (refused) return limitReached(reply, refused);
       const taken = await takenBy(db, {
         userName: str(req.query.userName).trim(),
         telephone: str(req.query.telephone).trim(),
@@ -175,9 +175,9 @@ const users: Area = async (app, { deps }) => {
 
   route(app, 'isUserByPhone', {
     query: Type.Object({ telephone: field, passWord: field, code: field }),
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const refused = await lookupRefusal(db, req.ip, deps.now());
-      if (refused) return fail(refused);
+      if (refused) return limitReached(reply, refused);
       const telephone = str(req.query.telephone).trim();
       const exists = isMobileNumber(telephone) && (await userIdByPhone(db, telephone)) !== undefined;
       return exists ? success('exist') : fail('手机号码不存在！');
