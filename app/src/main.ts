@@ -14,6 +14,7 @@ import App from './App.vue';
 import { buildRouter } from './shell/router';
 import { installServices } from './shell/install';
 import { endWelcomeAwayFromHome } from './shell/welcome';
+import { startPlatformSteps } from './shell/startup';
 import { pic } from './config/constants';
 
 // Pictures come from another origin: open that connection while the first screen still loads.
@@ -34,4 +35,5 @@ app.use(router);
 void router.isReady().then(() => {
   endWelcomeAwayFromHome(router.currentRoute.value.name, services.root, services.clock);
   app.mount('#app');
+  void startPlatformSteps(services, () => router.currentRoute.value.path);
 });

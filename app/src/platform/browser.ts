@@ -1,36 +1,111 @@
 import { toastController } from '@ionic/vue';
 import { loadDeferredElements } from '../shell/loadDeferred';
-import type { Bridge } from './bridge';
+import type { Bridge, SavedFile } from './bridge';
+import { ionicBackButton } from './ionicBack';
 
-/** The bridge in a browser: the back button is Ionic's back-button event (a "backbutton" document event). */
+const toastPosition = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
+
+/** Where a downloaded file goes in a browser: the page's private file system, under the folder's name. */
+async function privateFolder(name: string): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory) throw new Error('no private file system');
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(name, { create: true });
+}
+
+const splitUri = (file: SavedFile) => {
+  const [, folder = '', name = ''] = /^opfs:([^/]*)\/(.*)$/.exec(file.uri) ?? [];
+  return { folder, name };
+};
+
+async function fileHandle(file: SavedFile): Promise<{ dir: FileSystemDirectoryHandle; handle: FileSystemFileHandle }> {
+  const { folder, name } = splitUri(file);
+  const dir = await privateFolder(folder);
+  return { dir, handle: await dir.getFileHandle(name) };
+}
+
+/**
+ * The bridge in a browser: back = the toolkit's back-button event, notifications = the Notification
+ * API once allowed (a toast when not), download = fetch into the page's private file system, and the
+ * "installer" saves the file to the browser's downloads.
+ */
 export function browserBridge(): Bridge {
+  const toast = (text: string, position: 'top' | 'center' | 'bottom' = 'center') => {
+    void loadDeferredElements()
+      .then(() => toastController.create({ message: text, duration: 2000, position: toastPosition[position] }))
+      .then((t) => t.present());
+  };
   return {
     ready: () =>
       document.readyState === 'loading'
         ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
         : Promise.resolve(),
-    onBackButton(handler, priority = 100) {
-      const listener = (ev: Event) => {
-        (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(priority, handler);
-      };
-      document.addEventListener('ionBackButton', listener);
-      return () => document.removeEventListener('ionBackButton', listener);
-    },
+    onBackButton: ionicBackButton,
     exitApp() {
       window.close();
     },
     appVersion: async () => (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
-    toast(text) {
-      void loadDeferredElements()
-        .then(() => toastController.create({ message: text, duration: 2000, position: 'middle' }))
-        .then((t) => t.present());
-    },
+    toast,
     notify(id, title, text) {
-      if (typeof Notification === 'undefined') return;
-      const show = () => new Notification(title, { body: text, tag: String(id) });
-      if (Notification.permission === 'granted') show();
-      else if (Notification.permission !== 'denied')
-        void Notification.requestPermission().then((p) => p === 'granted' && show());
+      const show = () => {
+        try {
+          new Notification(title, { body: text, tag: String(id) });
+        } catch {
+          // Phone browsers allow notifications from a service worker only.
+          toast(text, 'top');
+        }
+      };
+      if (typeof Notification === 'undefined') return toast(text, 'top');
+      if (Notification.permission === 'granted') return show();
+      if (Notification.permission === 'denied') return toast(text, 'top');
+      void Notification.requestPermission().then((p) => (p === 'granted' ? show() : toast(text, 'top')));
+    },
+    async externalFolder(name) {
+      await privateFolder(name);
+      return name;
+    },
+    async download(url, folder, fileName, onProgress) {
+      const res = await fetch(url);
+      if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+      const length = Number(res.headers.get('content-length'));
+      // A compressed answer's length is not the length of the bytes read.
+      const total = length > 0 && !res.headers.get('content-encoding') ? length : undefined;
+      const dir = await privateFolder(folder);
+      const handle = await dir.getFileHandle(fileName, { create: true });
+      const out = await handle.createWritable();
+      let received = 0;
+      try {
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await out.write(value);
+          received += value.length;
+          onProgress(received, total);
+        }
+        await out.close();
+      } catch (err) {
+        await out.abort().catch(() => undefined);
+        throw err;
+      }
+      return { uri: `opfs:${folder}/${fileName}`, name: fileName };
+    },
+    async readFile(file) {
+      const { handle } = await fileHandle(file);
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    },
+    async deleteFile(file) {
+      const { folder, name } = splitUri(file);
+      await (await privateFolder(folder)).removeEntry(name);
+    },
+    async openFile(file) {
+      const { handle } = await fileHandle(file);
+      const url = URL.createObjectURL(await handle.getFile());
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = file.name;
+      a.click();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      toast(`安装包已保存到浏览器的下载文件夹：${file.name}`);
     },
   };
 }

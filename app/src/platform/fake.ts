@@ -1,20 +1,43 @@
-import type { Bridge } from './bridge';
+import type { Bridge, SavedFile } from './bridge';
 
-/** A bridge for tests: records what the app asked of the phone; `pressBack` plays the hardware button. */
+/**
+ * A bridge for tests: records what the app asked of the phone; `pressBack` plays the hardware button.
+ * Downloads wait until the test answers them through `downloads`.
+ */
 export function fakeBridge(version = '1.0.0') {
   const handlers: { priority: number; handler: () => void }[] = [];
   const toasts: string[] = [];
   const notices: { id: number; title: string; text: string }[] = [];
+  const files = new Map<string, Uint8Array>();
+  const opened: { uri: string; mime: string }[] = [];
+  const downloads: {
+    url: string;
+    progress(received: number, total?: number): void;
+    finish(bytes: Uint8Array): void;
+    fail(err?: Error): void;
+  }[] = [];
   let exited = 0;
   const bridge: Bridge & {
     toasts: string[];
     notices: typeof notices;
+    files: typeof files;
+    opened: typeof opened;
+    downloads: typeof downloads;
+    /** Set to make the folder step fail. */
+    folderError: Error | undefined;
+    /** Set to make the installer refuse. */
+    openError: Error | undefined;
     readonly exited: number;
     readonly backListeners: number;
     pressBack(): void;
   } = {
     toasts,
     notices,
+    files,
+    opened,
+    downloads,
+    folderError: undefined,
+    openError: undefined,
     get exited() {
       return exited;
     },
@@ -38,6 +61,36 @@ export function fakeBridge(version = '1.0.0') {
     appVersion: async () => version,
     toast: (text) => void toasts.push(text),
     notify: (id, title, text) => void notices.push({ id, title, text }),
+    async externalFolder(name) {
+      if (bridge.folderError) throw bridge.folderError;
+      return `fake:/${name}`;
+    },
+    download(url, folder, fileName, onProgress) {
+      return new Promise<SavedFile>((resolve, reject) => {
+        const uri = `${folder}/${fileName}`;
+        downloads.push({
+          url,
+          progress: (received, total) => onProgress(received, total),
+          finish(bytes) {
+            files.set(uri, bytes);
+            resolve({ uri, name: fileName });
+          },
+          fail: (err = new Error('network error')) => reject(err),
+        });
+      });
+    },
+    async readFile(file) {
+      const bytes = files.get(file.uri);
+      if (!bytes) throw new Error(`no file ${file.uri}`);
+      return bytes;
+    },
+    async deleteFile(file) {
+      files.delete(file.uri);
+    },
+    async openFile(file, mime) {
+      if (bridge.openError) throw bridge.openError;
+      opened.push({ uri: file.uri, mime });
+    },
   };
   return bridge;
 }

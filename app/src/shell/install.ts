@@ -6,7 +6,7 @@ import { createAppService } from '../services/appService';
 import { checkedFormSender, xhrFormSender } from '../services/forms';
 import { networkFailureText } from '../services/failureLog';
 import { browserStorage } from '../services/storage';
-import { browserBridge } from '../platform/browser';
+import { platformBridge } from '../platform';
 import { createAppCtrl, type AppCtrl } from './appCtrl';
 import { realClock } from './clock';
 import { servicesKey, type Services } from './context';
@@ -60,7 +60,7 @@ export function installServices(app: App, router: Router): Services {
     nav,
     popups,
     root,
-    bridge: browserBridge(),
+    bridge: platformBridge(),
     clock: realClock,
     log,
   };

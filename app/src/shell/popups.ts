@@ -6,7 +6,10 @@ export interface Popups {
   /** Resolves when the user closes it. */
   alert(text: string, opts?: { title?: string; buttonText?: string }): Promise<void>;
   /** Resolves true on the confirm button. */
-  confirm(text: string, opts?: { title?: string; okText?: string; cancelText?: string }): Promise<boolean>;
+  confirm(
+    text: string,
+    opts?: { title?: string; okText?: string; cancelText?: string; boldTitle?: boolean },
+  ): Promise<boolean>;
   toast(text: string, opts?: { position?: 'top' | 'middle' | 'bottom'; durationMs?: number }): void;
 }
 
@@ -32,7 +35,7 @@ export function ionicPopups(): Popups {
         header: opts.title ?? confirmTitle,
         message: text,
         backdropDismiss: false,
-        cssClass: 'tv-confirm',
+        cssClass: opts.boldTitle ? ['tv-confirm', 'tv-bold-title'] : 'tv-confirm',
         buttons: [
           { text: opts.cancelText ?? '取消', role: 'cancel' },
           { text: opts.okText ?? '确定', role: 'confirm' },
