@@ -1,6 +1,7 @@
 import type { Bridge } from '../platform/bridge';
 import type { Clock } from './clock';
 import type { Nav } from './nav';
+import { onBackButton } from './backButton';
 
 /** Above the toolkit's own back steps (overlays 100), below a screen's own listener. */
 export const appBackPriority = 101;
@@ -19,17 +20,21 @@ export function installBackExit(deps: {
 }): () => void {
   const { bridge, nav, clock } = deps;
   let armed = false;
-  return bridge.onBackButton(() => {
-    if (deps.currentPath() !== '/home') {
-      nav.back();
-      return;
-    }
-    if (armed) {
-      bridge.exitApp();
-      return;
-    }
-    armed = true;
-    bridge.toast(exitToast, 'center');
-    clock.setTimeout(() => (armed = false), exitWindowMs);
-  }, appBackPriority);
+  return onBackButton(
+    bridge,
+    () => {
+      if (deps.currentPath() !== '/home') {
+        nav.back();
+        return;
+      }
+      if (armed) {
+        bridge.exitApp();
+        return;
+      }
+      armed = true;
+      bridge.toast(exitToast, 'center');
+      clock.setTimeout(() => (armed = false), exitWindowMs);
+    },
+    appBackPriority,
+  );
 }
