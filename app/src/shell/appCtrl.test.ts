@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeContext, testBases } from './testing';
+import { signedInUser } from './appCtrl';
 
 const man = `${testBases.pic}/man.GIF`;
 
@@ -125,5 +126,31 @@ describe('appCtrl', () => {
       .last('/user/getUserById/1')!
       .reply({ resultList: [{ userName: 'u', nickName: 'n', portrait: 'b.jpg' }] });
     expect(t.root.state.user).toEqual(after);
+  });
+});
+
+describe('signedInUser', () => {
+  it('is the one reading of a user record: sign-in, the user refresh and home give the same fields', () => {
+    const r = { id: 3, userName: 'li', nickName: '', portrait: 'a.jpg', cityId: '', app_flag: undefined };
+    expect(signedInUser(r, testBases, '?9')).toEqual({
+      id: 3,
+      userName: 'li',
+      portrait: `${testBases.pic}/a.jpg?9`,
+      nickName: 'li',
+      cityId: 0,
+      app_flag: 0,
+    });
+    // The query only goes on a real picture.
+    expect(signedInUser({ ...r, portrait: '' }, testBases, '?9').portrait).toBe(man);
+  });
+
+  it('root events are typed by what each carries', () => {
+    const t = fakeContext();
+    // @ts-expect-error goToLogin carries the location to open
+    t.root.send('goToLogin');
+    // @ts-expect-error loadFlag carries nothing
+    t.root.send('loadFlag', 1);
+    t.root.send('goToLogin', '#/policy');
+    expect(t.nav.visited.at(-1)).toBe('#/login');
   });
 });

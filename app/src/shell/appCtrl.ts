@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
+import type { UserRecord } from '@tavrin/contract';
 import { urlMap } from '../config/urlMap';
 import type { AppService } from '../services/appService';
 import { defaultPortraitUrl, picUrl, type FileBases } from '../services/files';
+import { resultListOf } from '../services/pagedList';
 import { storageKeys, type Storage } from '../services/storage';
 import type { Clock } from './clock';
 import type { Nav } from './nav';
@@ -30,10 +32,42 @@ export interface RootDeps {
   endSession?: (token: string) => void;
 }
 
-export type RootEvent =
-  'login' | 'goToLogin' | 'updateUserInfo' | 'loadFlag' | 'showLoadTable' | 'hideLoadTable' | 'goTop';
+/** The root events screens send upward, with what each carries. */
+export interface RootEvents {
+  /** A successful sign-in, with the reply's user record (a field may be missing) and its session. */
+  login: [record: UserRecordLike & Partial<UserRecord>];
+  /** Opens `url`, or the login screen while nobody is signed in. */
+  goToLogin: [url: string];
+  updateUserInfo: [];
+  loadFlag: [];
+  showLoadTable: [];
+  hideLoadTable: [];
+  goTop: [];
+}
+
+export type RootEvent = keyof RootEvents;
+
+/** A user record as the server sends it, enough of it for the signed-in user. */
+export type UserRecordLike = Pick<UserRecord, 'id' | 'userName'> &
+  Partial<Pick<UserRecord, 'nickName' | 'portrait' | 'cityId' | 'app_flag'>>;
 
 const blank = (v: unknown) => v === null || v === undefined || v === '';
+
+/**
+ * The signed-in user of a user record: the picture as an address (the default picture when there is
+ * none; `portraitQuery` is added to a real one so a changed picture is not taken from the cache), the
+ * account name for a missing nickname, 0 for a missing region or app flag.
+ */
+export function signedInUser(r: UserRecordLike, bases: FileBases, portraitQuery = ''): User {
+  return {
+    id: r.id,
+    userName: r.userName,
+    portrait: blank(r.portrait) ? defaultPortraitUrl(bases) : `${picUrl(bases, String(r.portrait))}${portraitQuery}`,
+    nickName: blank(r.nickName) ? r.userName : String(r.nickName),
+    cityId: blank(r.cityId) ? 0 : (r.cityId as string | number),
+    app_flag: blank(r.app_flag) ? 0 : (r.app_flag as string | number),
+  };
+}
 
 /** The root controller: one per run. */
 export function createAppCtrl(deps: RootDeps) {
@@ -62,17 +96,9 @@ export function createAppCtrl(deps: RootDeps) {
     }
   }
 
-  const login = (r: Record<string, any>) => {
-    const portrait = blank(r.portrait) ? defaultPortraitUrl(bases) : picUrl(bases, r.portrait);
-    const user: User = {
-      id: r.id,
-      userName: r.userName,
-      portrait,
-      nickName: blank(r.nickName) ? r.userName : r.nickName,
-      cityId: blank(r.cityId) ? 0 : r.cityId,
-      app_flag: blank(r.app_flag) ? 0 : r.app_flag,
-    };
-    state.portraitImg = portrait;
+  const login = (r: RootEvents['login'][0]) => {
+    const user = signedInUser(r, bases);
+    state.portraitImg = user.portrait;
     state.user = user;
     storage.set(storageKeys.userInfo, JSON.stringify(user));
     if (typeof r.token === 'string' && r.token) storage.set(storageKeys.token, r.token);
@@ -90,13 +116,12 @@ export function createAppCtrl(deps: RootDeps) {
     const user = state.user;
     if (!user) return;
     deps.appService.getData(urlMap.getUserById, { id: user.id, time: deps.clock.now() }, (reply) => {
-      const o = reply?.resultList?.[0];
+      const o = resultListOf<UserRecord>(reply)[0];
       // A reply that comes after a sign-out finds nobody, or someone else who signed in since.
       if (!o || state.user !== user) return;
-      state.user.nickName = blank(o.nickName) ? o.userName : o.nickName;
-      state.user.portrait = blank(o.portrait)
-        ? defaultPortraitUrl(bases)
-        : `${picUrl(bases, o.portrait)}?${deps.clock.now()}`;
+      const fresh = signedInUser(o, bases, `?${deps.clock.now()}`);
+      user.nickName = fresh.nickName;
+      user.portrait = fresh.portrait;
     });
   };
 
@@ -107,30 +132,30 @@ export function createAppCtrl(deps: RootDeps) {
     state.portraitImg = defaultPortraitUrl(bases);
   };
 
+  const events: { [E in RootEvent]: (...args: RootEvents[E]) => void } = {
+    login,
+    goToLogin,
+    updateUserInfo,
+    loadFlag() {
+      state.loadFlag = false;
+    },
+    showLoadTable() {
+      state.spinner.text = '';
+      state.spinner.shown = true;
+    },
+    hideLoadTable() {
+      state.spinner.shown = false;
+    },
+    goTop() {
+      deps.scrollTop();
+    },
+  };
+
   const ctrl = {
     state,
-    /** Root events, sent upward by screens. */
-    send(event: RootEvent, arg?: unknown) {
-      switch (event) {
-        case 'login':
-          return login(arg as Record<string, any>);
-        case 'goToLogin':
-          return goToLogin(String(arg));
-        case 'updateUserInfo':
-          return updateUserInfo();
-        case 'loadFlag':
-          state.loadFlag = false;
-          return;
-        case 'showLoadTable':
-          state.spinner.text = '';
-          state.spinner.shown = true;
-          return;
-        case 'hideLoadTable':
-          state.spinner.shown = false;
-          return;
-        case 'goTop':
-          return deps.scrollTop();
-      }
+    /** Root events, sent upward by screens, each with what it carries. */
+    send<E extends RootEvent>(event: E, ...args: RootEvents[E]) {
+      (events[event] as (...a: RootEvents[E]) => void)(...args);
     },
     goTop() {
       deps.scrollTop();

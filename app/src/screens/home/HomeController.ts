@@ -1,16 +1,11 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
 import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
-import {
-  listPosterName,
-  orDefaultPicName,
-  picUrl,
-  vioUrl,
-  defaultPortraitUrl,
-  type FileBases,
-} from '../../services/files';
+import type { UserRecord } from '@tavrin/contract';
+import { listPosterName, orDefaultPicName, picUrl, vioUrl, type FileBases } from '../../services/files';
 import { storageKeys } from '../../services/storage';
 import type { ScreenContext } from '../../shell/context';
+import { signedInUser } from '../../shell/appCtrl';
 
 export interface Channel {
   id: string | number;
@@ -32,8 +27,6 @@ export interface NewsRow {
   pic?: string;
   vio?: string;
 }
-
-const blank = (v: unknown) => v === null || v === undefined || v === '';
 
 /** A news record as the list shows it: its picture, or for a video the video and its poster. */
 export function newsRowOf(r: NewsRow, bases: FileBases): NewsRow {
@@ -107,12 +100,13 @@ export function HomeController(ctx: ScreenContext) {
   const user = root.state.user;
   if (user) {
     appService.getData(urlMap.getUserById, { id: user.id }, (reply) => {
-      const o = resultListOf<Record<string, any>>(reply)[0];
+      const o = resultListOf<UserRecord>(reply)[0];
       const u = root.state.user;
       if (!o || !u) return;
-      u.nickName = blank(o.nickName) ? o.userName : o.nickName;
-      u.portrait = blank(o.portrait) ? defaultPortraitUrl(bases) : picUrl(bases, o.portrait);
-      u.cityId = blank(o.cityId) ? 0 : o.cityId;
+      const fresh = signedInUser(o, bases);
+      u.nickName = fresh.nickName;
+      u.portrait = fresh.portrait;
+      u.cityId = fresh.cityId;
     });
   }
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { UserRecord } from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
 import type { ScreenContext } from '../../shell/context';
 
@@ -16,7 +17,8 @@ export function loginUrl(account: string, passwordBase64: string): string {
   return `${urlMap.login}?userName=${encodeURIComponent(account)}&passWord=${passwordBase64}`;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+/** The sign-in's match: a user record (a miss is an empty body). */
+const isUserRecord = (v: unknown): v is UserRecord =>
   !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0;
 
 export function LoginController(ctx: ScreenContext) {
@@ -44,7 +46,7 @@ export function LoginController(ctx: ScreenContext) {
         return; // logged and told by the sender
       }
       if (!r.ok) return;
-      if (isRecord(r.reply)) {
+      if (isUserRecord(r.reply)) {
         root.send('login', r.reply);
         // The screen is kept: after a sign-out, a typed password would sign anyone back in.
         state.passWord = '';
