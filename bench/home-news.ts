@@ -13,6 +13,7 @@ import { scratchDatabase } from '../server/src/test/scratch.js';
 import type { DatabaseKind, DbHandle } from '../server/src/db/dialect.js';
 import { createServer } from '../server/src/app.js';
 import { assembleDeps, type AppDeps } from '../server/src/deps.js';
+import { insertNews } from '../server/src/areas/news/repo.js';
 import type { DB } from '../server/src/db/schema.js';
 import { withPostgres } from './lib/postgres.js';
 
@@ -25,7 +26,7 @@ const deepPage = 500;
 const require = createRequire(import.meta.url);
 const autocannonBin = path.join(path.dirname(require.resolve('autocannon/package.json')), 'autocannon.js');
 
-// The statement homeNews runs (see server/src/areas/news/repo.ts), written out by hand.
+// The statement homeNews runs (see newsPage in server/src/areas/news/repo.ts), written out by hand.
 const rawSelect = (p: (i: number) => string) => `
   select "id", "titleCh", "time", "picName", "type" from "news"
   where "id" in (
@@ -37,38 +38,27 @@ export async function fill(db: Kysely<DB>, kind: DatabaseKind) {
   const t0 = Date.now();
   const base = Date.UTC(2020, 0, 1);
   const batch = 1000;
-  await db.transaction().execute(async (trx) => {
-    for (let done = 0; done < rows; done += batch) {
-      const n = Math.min(batch, rows - done);
-      const ids = await trx
-        .insertInto('content_id')
-        .values(Array.from({ length: n }, () => ({ kind: 'news' as const })))
-        .returning('id')
-        .execute();
-      await trx
-        .insertInto('news')
-        .values(
-          ids.map(({ id }, i) => {
-            const k = done + i;
-            // Two items share each minute, so the id breaks ties as in real data.
-            const time = new Date(base + Math.floor(k / 2) * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-            return {
-              id,
-              categoryId: (k % categories) + 1,
-              titleCh: `基准测试新闻标题第${k}条：乡村振兴示范村建设稳步推进`,
-              // About 1.5 KB, the size of a short article: row size decides how far the table is from its index.
-              contentCh: '会议强调，要进一步提高思想认识，压实工作责任，确保各项任务落到实处。'.repeat(15),
-              picName: k % 7 === 0 ? '' : `bench-${k}.${k % 9 === 0 ? 'mp4' : 'jpg'}`,
-              picList: '[]',
-              type: k % 9 === 0 ? '2' : '1',
-              time,
-              carousel: 0,
-            };
-          }),
-        )
-        .execute();
-    }
-  });
+  for (let done = 0; done < rows; done += batch) {
+    const n = Math.min(batch, rows - done);
+    await insertNews(
+      db,
+      Array.from({ length: n }, (_, i) => {
+        const k = done + i;
+        // Two items share each minute, so the id breaks ties as in real data.
+        const time = new Date(base + Math.floor(k / 2) * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+        return {
+          categoryId: (k % categories) + 1,
+          titleCh: `基准测试新闻标题第${k}条：乡村振兴示范村建设稳步推进`,
+          // About 1.5 KB, the size of a short article: row size decides how far the table is from its index.
+          contentCh: '会议强调，要进一步提高思想认识，压实工作责任，确保各项任务落到实处。'.repeat(15),
+          picName: k % 7 === 0 ? '' : `bench-${k}.${k % 9 === 0 ? 'mp4' : 'jpg'}`,
+          type: k % 9 === 0 ? '2' : '1',
+          time,
+          carousel: 0,
+        };
+      }),
+    );
+  }
   // Statistics for the planner, and on PostgreSQL the visibility map that index-only scans need,
   // as autovacuum would have made them on a live portal.
   await sql.raw(kind === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db);

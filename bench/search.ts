@@ -10,7 +10,8 @@ import { scratchDatabase } from '../server/src/test/scratch.js';
 import type { DatabaseKind, DbHandle } from '../server/src/db/dialect.js';
 import { assembleDeps } from '../server/src/deps.js';
 import type { DB } from '../server/src/db/schema.js';
-import { indexSearchDocs, searchKinds, type SearchDoc } from '../server/src/search/searchIndex.js';
+import { searchKinds } from '../server/src/search/searchIndex.js';
+import { insertNews } from '../server/src/areas/news/repo.js';
 import { scanPage, searchPage } from '../server/src/search/query.js';
 import { chineseTitles, portalTimes, rng } from '../server/src/test/chineseTitles.js';
 import { withPostgres } from './lib/postgres.js';
@@ -29,22 +30,17 @@ async function fill(db: Kysely<DB>, kind: DatabaseKind) {
   const batch = 2000;
   for (let done = 0; done < titlesCount; done += batch) {
     const n = Math.min(batch, titlesCount - done);
-    await db.transaction().execute(async (trx) => {
-      const ids = await trx
-        .insertInto('content_id')
-        .values(Array.from({ length: n }, () => ({ kind: 'news' as const })))
-        .returning('id')
-        .execute();
-      const docs: SearchDoc[] = ids.map(({ id }, i) => ({
-        id,
-        kind: 'news',
+    await insertNews(
+      db,
+      Array.from({ length: n }, (_, i) => ({
+        categoryId: 1,
         titleCh: titles[done + i]!,
         time: times[done + i]!,
-        picName: `bench-${id}.jpg`,
+        picName: `bench-${done + i}.jpg`,
         type: '1',
-      }));
-      await indexSearchDocs(trx, docs);
-    });
+        carousel: 0,
+      })),
+    );
   }
   if (kind === 'postgres') await sql`vacuum analyze`.execute(db);
   else await sql`analyze`.execute(db);

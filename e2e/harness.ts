@@ -12,8 +12,8 @@ import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { startSystem, type RunningSystem } from '../server/src/system.js';
 import type { AppDeps } from '../server/src/deps.js';
-import type { DB, MenuTable, NewsTable, UsersTable } from '../server/src/db/schema.js';
-import { newContentId } from '../server/src/db/contentId.js';
+import type { DB, MenuTable, UsersTable } from '../server/src/db/schema.js';
+import { insertNews as saveNews, type NewNews } from '../server/src/areas/news/repo.js';
 // The accounts area's own hashing, so fixture users sign in exactly like real ones.
 import { hashPassword } from '../server/src/auth/password.js';
 
@@ -188,22 +188,25 @@ export async function newestSmsCode(outbox: string, telephone?: string, timeoutM
   }
 }
 
-export type NewsFixture = Partial<Omit<Insertable<NewsTable>, 'id'>> & Pick<NewsTable, 'titleCh'>;
+export type NewsFixture = Partial<NewNews> & Pick<NewNews, 'titleCh'>;
 
-/** Inserts news rows (category 1, picture articles, newest first in the order given, unless said otherwise); returns their ids. */
+/**
+ * Saves news items as the portal does (in the search too): category 1, picture articles, newest
+ * first in the order given, unless said otherwise; returns their ids.
+ */
 export async function insertNews(db: Kysely<DB>, rows: NewsFixture[]): Promise<number[]> {
-  const ids: number[] = [];
   const start = Date.UTC(2026, 0, 1, 8);
-  for (const [i, row] of rows.entries()) {
-    const id = await newContentId(db, 'news');
-    const time = new Date(start - i * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-    await db
-      .insertInto('news')
-      .values({ id, categoryId: 1, type: '1', picName: '', time, carousel: 0, contentCh: '', picList: '[]', ...row })
-      .execute();
-    ids.push(id);
-  }
-  return ids;
+  return saveNews(
+    db,
+    rows.map((row, i) => ({
+      categoryId: 1,
+      type: '1',
+      picName: '',
+      time: new Date(start - i * 3600_000).toISOString().slice(0, 19).replace('T', ' '),
+      carousel: 0,
+      ...row,
+    })),
+  );
 }
 
 export type MenuFixture = Omit<Insertable<MenuTable>, 'flag'> & { flag?: number };

@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { insertMenu, insertNews, insertUser, journeys, repoRoot } from './harness.js';
 import { sceneJpeg } from '../server/src/files/artwork.js';
-import { seedNewsSearch } from '../server/src/db/seed/search.js';
 import { insertPolicy } from '../server/src/areas/policies/repo.js';
 
 const j = journeys();
@@ -29,13 +28,12 @@ async function seed() {
     {
       titleCh: '惠民政策解读：城乡居民医疗保险',
       picName: 'journey-1.jpg',
-      picList: JSON.stringify(['journey-1.jpg', 'journey-2.jpg']),
+      picList: ['journey-1.jpg', 'journey-2.jpg'],
       contentCh: '第一段说明\n　　缴费标准@image@第二段说明',
     },
     { titleCh: '视频：政策宣讲进社区', type: '2', picName: 'journey-clip.mp4' },
     { titleCh: '农村公路通车仪式举行', picName: 'journey-2.jpg' },
   ]);
-  await seedNewsSearch(deps);
   await insertMenu(db, [{ nameCh: '惠民政策', url: '#/policy' }]);
   await insertPolicy(db, {
     categoryId: 1,

@@ -148,23 +148,3 @@ export async function removeSearchDoc(db: Db, id: number): Promise<void> {
     await applyCounts(trx, deltas);
   });
 }
-
-/** Puts every news item into the search (news is written only by the demo seed and tools). */
-export async function indexAllNews(db: Db): Promise<void> {
-  let after = 0;
-  for (;;) {
-    const rows = await db
-      .selectFrom('news')
-      .select(['id', 'titleCh', 'time', 'picName', 'type'])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(5000)
-      .execute();
-    if (!rows.length) return;
-    await indexSearchDocs(
-      db,
-      rows.map((r) => ({ ...r, kind: 'news' as const })),
-    );
-    after = rows[rows.length - 1]!.id;
-  }
-}

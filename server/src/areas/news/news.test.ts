@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
-import { newContentId } from '../../db/contentId.js';
+import { insertNews } from './repo.js';
 
 describe.each(testDatabases)('home endpoints on %s', (kind) => {
   let t: TestServer;
@@ -8,21 +8,17 @@ describe.each(testDatabases)('home endpoints on %s', (kind) => {
     t = await testServer(kind);
     const db = t.deps.db;
     // 23 items of category 1 and 2 of category 2, with times out of id order.
-    for (let i = 0; i < 25; i++) {
-      const id = await newContentId(db, 'news');
-      await db
-        .insertInto('news')
-        .values({
-          id,
-          categoryId: i < 23 ? 1 : 2,
-          titleCh: `新闻${i}`,
-          picName: `p${i}.jpg`,
-          type: i % 5 === 0 ? '2' : '1',
-          time: `2026-01-${String(25 - i).padStart(2, '0')} 08:00:00`,
-          carousel: i < 7 ? 1 : 0,
-        })
-        .execute();
-    }
+    await insertNews(
+      db,
+      Array.from({ length: 25 }, (_, i) => ({
+        categoryId: i < 23 ? 1 : 2,
+        titleCh: `新闻${i}`,
+        picName: `p${i}.jpg`,
+        type: i % 5 === 0 ? '2' : '1',
+        time: `2026-01-${String(25 - i).padStart(2, '0')} 08:00:00`,
+        carousel: i < 7 ? 1 : 0,
+      })),
+    );
     await db
       .insertInto('menu')
       .values([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
-import { newContentId } from '../../db/contentId.js';
+import { insertNews } from './repo.js';
 
 describe.each(testDatabases)('news detail on %s', (kind) => {
   let t: TestServer;
@@ -13,22 +13,20 @@ describe.each(testDatabases)('news detail on %s', (kind) => {
       { key: 'broken', type: '1', picName: '', picList: 'not json', contentCh: '只有文字' },
     ];
     for (const r of rows) {
-      const id = await newContentId(t.deps.db, 'news');
-      ids[r.key] = id;
-      await t.deps.db
-        .insertInto('news')
-        .values({
-          id,
+      const [id] = await insertNews(t.deps.db, [
+        {
           categoryId: 1,
           titleCh: `标题${r.key}`,
           contentCh: r.contentCh,
           picName: r.picName,
-          picList: r.picList,
           type: r.type,
           time: '2026-01-02 08:00:00',
           carousel: 0,
-        })
-        .execute();
+        },
+      ]);
+      ids[r.key] = id!;
+      // Stored as given, broken lists included.
+      await t.deps.db.updateTable('news').set({ picList: r.picList }).where('id', '=', id!).execute();
     }
   });
   afterAll(() => t.close());

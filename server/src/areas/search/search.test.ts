@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { chineseTitles, portalTimes, substringsOf } from '../../test/chineseTitles.js';
 import { newContentId } from '../../db/contentId.js';
-import { seedNewsSearch } from '../../db/seed/search.js';
+import { insertNews } from '../news/repo.js';
 import {
   indexSearchDoc,
   indexSearchDocs,
@@ -268,27 +268,32 @@ describe.each(testDatabases)('search on %s', (kind) => {
     expect((await searchPage(db, news, '鹤岗', 1)).map((h) => h.id)).toEqual([...ids].reverse());
   });
 
-  it('the demo seed step puts every news item into the search', async () => {
+  it('saves news with its search entry in one transaction: all of it or nothing', async () => {
     const db = t.deps.db;
-    const id = await newContentId(db, 'news');
-    await db
-      .insertInto('news')
-      .values({
-        id,
-        categoryId: 1,
-        titleCh: '珲春口岸通关便利化',
-        contentCh: '',
-        picName: 'a.jpg',
-        picList: '[]',
-        type: '1',
-        time: '2027-03-03 08:00:00',
-        carousel: 0,
-      })
-      .execute();
-    expect(await searchPage(db, news, '珲春', 1)).toEqual([]);
-    await seedNewsSearch(t.deps);
+    const item = { categoryId: 1, titleCh: '珲春口岸通关便利化', picName: 'a.jpg', type: '1', carousel: 0 };
+    const [id] = await insertNews(db, [{ ...item, time: '2027-03-03 08:00:00' }]);
     expect(await searchPage(db, news, '珲春', 1)).toEqual([
       { id, titleCh: '珲春口岸通关便利化', time: '2027-03-03 08:00:00', picName: 'a.jpg', type: '1', userId: null },
     ]);
+
+    // The second item cannot be stored: the first is not kept either, in the news nor in the search.
+    const count = async (table: 'news' | 'content_id' | 'search_doc') =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = [await count('news'), await count('content_id'), await count('search_doc')];
+    await expect(
+      insertNews(db, [
+        { ...item, titleCh: '图们江畔新景', time: '2027-03-04 08:00:00' },
+        { ...item, titleCh: null as unknown as string, time: '2027-03-05 08:00:00' },
+      ]),
+    ).rejects.toThrow();
+    expect([await count('news'), await count('content_id'), await count('search_doc')]).toEqual(before);
+    expect(await searchPage(db, news, '图们', 1)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { AppDeps } from '../../deps.js';
-import { newContentId } from '../contentId.js';
+import { insertNews, type NewNews } from '../../areas/news/repo.js';
 import { sceneJpeg } from '../../files/artwork.js';
 import { portalTime } from './time.js';
 
@@ -54,57 +54,42 @@ export async function seedHome(deps: AppDeps): Promise<void> {
   const start = deps.now().getTime();
   const total = 45;
   let picture = 0;
+  const items: NewNews[] = [];
   for (let i = 0; i < total; i++) {
-    const id = await newContentId(db, 'news');
+    const n = i + 1;
     const time = portalTime(new Date(start - (total - i) * 7 * 3600_000));
     const title = `${topics[i % topics.length]}${i >= topics.length ? `（${Math.floor(i / topics.length) + 1}）` : ''}`;
     const isVideo = i % 15 === 7;
     if (isVideo) {
-      const name = `news-video-${id}.mp4`;
+      const name = `news-video-${n}.mp4`;
       await fs.copyFile(path.join(assets, 'clip.mp4'), path.join(paths.videos, name));
       await makePoster(path.join(paths.videos, name), path.join(paths.videos, name.replace(/mp4$/, 'jpg')), i);
-      await db
-        .insertInto('news')
-        .values({
-          id,
-          categoryId: 1,
-          titleCh: `视频：${title}`,
-          contentCh: '',
-          picName: name,
-          picList: '[]',
-          type: '2',
-          time,
-          carousel: 0,
-        })
-        .execute();
+      items.push({ categoryId: 1, titleCh: `视频：${title}`, picName: name, type: '2', time, carousel: 0 });
       continue;
     }
     const count = 2 + (i % 2);
     const pics: string[] = [];
     for (let k = 0; k < count; k++) {
-      const name = `news-${id}-${k + 1}.jpg`;
+      const name = `news-${n}-${k + 1}.jpg`;
       await fs.writeFile(path.join(paths.pictures, name), await sceneJpeg(picture++));
       pics.push(name);
     }
     const parts = pics.map(
       (_, k) => `${paragraphs[(i + k) % paragraphs.length]}\n　　${paragraphs[(i + k + 2) % paragraphs.length]}`,
     );
-    await db
-      .insertInto('news')
-      .values({
-        id,
-        categoryId: 1,
-        titleCh: title,
-        contentCh: parts.join('@image@'),
-        picName: pics[0]!,
-        picList: JSON.stringify(pics),
-        type: '1',
-        time,
-        // The five newest picture articles are the headlines.
-        carousel: i >= total - 5 ? 1 : 0,
-      })
-      .execute();
+    items.push({
+      categoryId: 1,
+      titleCh: title,
+      contentCh: parts.join('@image@'),
+      picName: pics[0]!,
+      picList: pics,
+      type: '1',
+      time,
+      // The five newest picture articles are the headlines.
+      carousel: i >= total - 5 ? 1 : 0,
+    });
   }
+  await insertNews(db, items);
 }
 
 /** The video's first frame when ffmpeg is at hand, else a generated picture. */

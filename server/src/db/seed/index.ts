@@ -1,6 +1,5 @@
 import type { AppDeps } from '../../deps.js';
 import { seedHome } from './home.js';
-import { seedNewsSearch } from './search.js';
 import { seedAccounts } from './accounts.js';
 import { seedPolicies } from './policies.js';
 import { seedBoard } from './board.js';
@@ -8,7 +7,7 @@ import { seedBoard } from './board.js';
 /** One part of the demo portal. Seeds run in this order, once, into an empty database. */
 export type Seed = (deps: AppDeps) => Promise<void>;
 
-export const demoSeeds: Seed[] = [seedHome, seedNewsSearch, seedAccounts, seedPolicies, seedBoard];
+export const demoSeeds: Seed[] = [seedHome, seedAccounts, seedPolicies, seedBoard];
 
 /** Loads the demo portal when the database holds no portal yet (first start). */
 export async function seedIfEmpty(deps: AppDeps): Promise<boolean> {
