@@ -15,21 +15,39 @@ interface RouteOptions<QS extends TSchema, BS extends TSchema> {
   handler: Handler<Static<QS>, Static<BS>>;
 }
 
+/** The catalogue keys registered on each app, by method and path. */
+const registered = new WeakMap<FastifyInstance, Map<string, EndpointKey[]>>();
+
 /**
  * Registers an endpoint of the catalogue by its key, so that no path is typed twice.
- * Register inside the plugin that carries the context-path prefix.
+ * Register inside the plugin that carries the context-path prefix. Keys that the catalogue gives
+ * one path (two names the client uses for one operation) are registered together, with one handler.
  */
 export function route<QS extends TSchema, BS extends TSchema>(
   app: FastifyInstance,
-  key: EndpointKey,
+  key: EndpointKey | readonly [EndpointKey, ...EndpointKey[]],
   opts: RouteOptions<QS, BS>,
 ): void {
-  const { path, method } = endpoints[key];
+  const keys: readonly EndpointKey[] = typeof key === 'string' ? [key] : key;
+  const { path, method } = endpoints[keys[0]!];
+  for (const k of keys) {
+    if (endpoints[k].path !== path || endpoints[k].method !== method)
+      throw new Error(`route: ${k} is not ${method} ${path} like ${keys[0]}; register it on its own`);
+  }
+  const httpMethod = method === 'GET' ? 'GET' : 'POST';
+  const byPath = registered.get(app) ?? new Map<string, EndpointKey[]>();
+  registered.set(app, byPath);
+  const earlier = byPath.get(`${httpMethod} ${path}`);
+  if (earlier) {
+    throw new Error(`route: ${keys.join(', ')} share ${path} with ${earlier.join(', ')}; register them together`);
+  }
+  byPath.set(`${httpMethod} ${path}`, [...keys]);
+
   const schema: FastifySchema = {};
   if (opts.query) schema.querystring = opts.query;
   if (opts.body) schema.body = opts.body;
   app.route({
-    method: method === 'GET' ? 'GET' : 'POST',
+    method: httpMethod,
     url: path,
     schema,
     handler: opts.handler as never,

@@ -1,0 +1,37 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { endpoints, type EndpointKey } from '@tavrin/contract';
+import { route } from './route.js';
+
+describe('route', () => {
+  it('serves two catalogue keys of one path with one handler', async () => {
+    const app = Fastify();
+    route(app, ['goodsType', 'goodsTypeUrl'], { handler: async () => [{ id: 1, name: '家电' }] });
+    const res = await app.inject({ url: endpoints.goodsTypeUrl.path });
+    expect([res.statusCode, res.json()]).toEqual([200, [{ id: 1, name: '家电' }]]);
+    await app.close();
+  });
+
+  it.each([
+    ['the second key of a shared path on its own', ['goodsType'], ['goodsTypeUrl'], /register them together/],
+    ['one key twice', ['homeNews'], ['homeNews'], /register them together/],
+    ['keys of different paths together', ['homeNews', 'homeNewsDetail'], null, /register it on its own/],
+  ] as const)('refuses %s with a clear error', async (_label, first, second, message) => {
+    const app = Fastify();
+    const register = (keys: readonly EndpointKey[]) =>
+      route(app, keys as [EndpointKey, ...EndpointKey[]], { handler: async () => 'ok' });
+    if (second) {
+      register(first);
+      expect(() => register(second)).toThrow(message);
+    } else {
+      expect(() => register(first)).toThrow(message);
+    }
+    await app.close();
+  });
+
+  it('finds every shared path of the catalogue sent the one way, so that its keys can share a handler', () => {
+    const byPath = new Map<string, Set<string>>();
+    for (const e of Object.values(endpoints)) byPath.set(e.path, (byPath.get(e.path) ?? new Set()).add(e.method));
+    expect([...byPath].filter(([, methods]) => methods.size > 1)).toEqual([]);
+  });
+});
