@@ -15,6 +15,8 @@ export default tseslint.config(
       '.tmp/**',
       'e2e/.artifacts/**',
       'bench/.data/**',
+      // The phone shell's native project; its web folder is a copy of the build.
+      'app/android/**',
     ],
   },
   js.configs.recommended,
