@@ -6,7 +6,7 @@ import { badRequest, notFound } from '../../http/errors.js';
 import { IdParam, Page } from '../../http/schemas.js';
 import { requireUser } from '../../auth/session.js';
 import { claimBoardPost } from '../../auth/requestLimits.js';
-import { portalTime } from '../../db/seed/time.js';
+import { portalTime } from '../../db/portalTime.js';
 import { insertMessage, messageById, messagePage } from './repo.js';
 
 /** Longest message accepted, in characters. */

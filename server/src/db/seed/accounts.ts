@@ -1,6 +1,6 @@
 import type { AppDeps } from '../../deps.js';
 import { hashPassword } from '../../auth/password.js';
-import { portalTime } from './time.js';
+import { portalTime } from '../portalTime.js';
 
 /** The demo account: sign in as "demo" (or 13800000000) with the password "123456". */
 export const demoUser = {

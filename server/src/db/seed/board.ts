@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { AppDeps } from '../../deps.js';
 import { sceneJpeg } from '../../files/artwork.js';
 import { insertMessage } from '../../areas/board/repo.js';
-import { portalTime } from './time.js';
+import { portalTime } from '../portalTime.js';
 
 /**
  * Residents who wrote the demo board's messages. Their password hash "!" matches no password,

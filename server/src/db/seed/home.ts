@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { AppDeps } from '../../deps.js';
 import { insertNews, type NewNews } from '../../areas/news/repo.js';
 import { sceneJpeg } from '../../files/artwork.js';
-import { portalTime } from './time.js';
+import { portalTime } from '../portalTime.js';
 
 const run = promisify(execFile);
 const assets = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..', 'assets', 'demo');

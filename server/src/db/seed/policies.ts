@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import type { AppDeps } from '../../deps.js';
 import { sceneJpeg } from '../../files/artwork.js';
 import { insertPolicy, insertPublicityCategory, type NewPolicy } from '../../areas/policies/repo.js';
-import { portalTime } from './time.js';
+import { portalTime } from '../portalTime.js';
 
 /** The demo user's district; most of the demo policies are its own. */
 export const homeArea = '220521';
