@@ -17,7 +17,7 @@ import { insertNews } from '../server/src/areas/news/repo.js';
 import type { DB } from '../server/src/db/schema.js';
 import { withPostgres } from './lib/postgres.js';
 
-const rows = Number(process.env.BENCH_NEWS_ROWS || 100_000);
+const newsRows = Number(process.env.BENCH_NEWS_ROWS || 100_000);
 const duration = Number(process.env.BENCH_DURATION || 10);
 const connections = 50;
 const categories = 5;
@@ -34,7 +34,7 @@ const rawSelect = (p: (i: number) => string) => `
     order by "time" desc, "id" desc limit ${p(2)} offset ${p(3)})
   order by "time" desc, "id" desc`;
 
-export async function fill(db: Kysely<DB>, kind: DatabaseKind) {
+export async function fill(db: Kysely<DB>, kind: DatabaseKind, rows = newsRows) {
   const t0 = Date.now();
   const base = Date.UTC(2020, 0, 1);
   const batch = 1000;
@@ -181,7 +181,7 @@ async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
 
 export async function homeNewsBench(): Promise<void> {
   console.log(
-    `\nhomeNews: ${rows.toLocaleString('en')} rows in ${categories} categories, ${connections} connections, ${duration} s a route`,
+    `\nhomeNews: ${newsRows.toLocaleString('en')} rows in ${categories} categories, ${connections} connections, ${duration} s a route`,
   );
   await benchOne('sqlite');
   await withPostgres((url) => benchOne('postgres', url));

@@ -16,7 +16,7 @@ import type { DB } from '../server/src/db/schema.js';
 import { searchRows, sheetCache } from '../server/src/areas/policies/sheet.js';
 import { withPostgres } from './lib/postgres.js';
 
-const policyRows = Number(process.env.BENCH_POLICY_ROWS || 50_000);
+const listRows = Number(process.env.BENCH_POLICY_ROWS || 50_000);
 const repeats = Number(process.env.BENCH_REPEATS || 300);
 const areas = 40;
 
@@ -79,7 +79,7 @@ async function sheetBench() {
   }
 }
 
-async function fill(db: Kysely<DB>, kind: DatabaseKind, categoryIds: number[]) {
+export async function fill(db: Kysely<DB>, kind: DatabaseKind, categoryIds: number[], policyRows = listRows) {
   const t0 = Date.now();
   const base = Date.UTC(2020, 0, 1);
   const batch = 1000;
@@ -152,7 +152,7 @@ async function listBench(kind: DatabaseKind, pgAdminUrl?: string) {
     ] as const;
     for (const [name, q, share] of lists) {
       const figures = [];
-      const deepPage = Math.max(2, Math.floor((policyRows * share) / 10) - 1);
+      const deepPage = Math.max(2, Math.floor((listRows * share) / 10) - 1);
       for (const page of [1, deepPage]) {
         const url = `/lumtra/policy/getPolicy/?${q}&page=${page}`;
         const check = await app.inject({ url });
@@ -175,7 +175,7 @@ async function listBench(kind: DatabaseKind, pgAdminUrl?: string) {
 export async function policiesBench(): Promise<void> {
   await sheetBench();
   console.log(
-    `\npolicy lists: ${policyRows.toLocaleString('en')} policies in 3 groups, ${areas} areas; mean / p99 of ${repeats} requests`,
+    `\npolicy lists: ${listRows.toLocaleString('en')} policies in 3 groups, ${areas} areas; mean / p99 of ${repeats} requests`,
   );
   await listBench('sqlite');
   await withPostgres((url) => listBench('postgres', url));

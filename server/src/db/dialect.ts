@@ -166,3 +166,28 @@ export async function startIdsAt(db: Kysely<unknown>, kind: DatabaseKind, table:
 export function keyOrdered<T extends string, C extends string>(kind: DatabaseKind, table: CreateTableBuilder<T, C>) {
   return kind === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table;
 }
+
+/**
+ * Raises `list_version.v` of the row named `table` whenever rows of `table` are inserted or deleted,
+ * or any of `columns` changes. PostgreSQL does it once per statement; SQLite has row triggers only.
+ */
+export async function bumpOnChange(db: Kysely<unknown>, kind: DatabaseKind, table: string, columns: string[]) {
+  const cols = sql.join(columns.map((c) => sql.ref(c)));
+  const bump = sql`update list_version set v = v + 1 where name = ${sql.lit(table)}`;
+  if (kind === 'sqlite') {
+    for (const [suffix, event] of [
+      ['ins', sql`insert`],
+      ['del', sql`delete`],
+      ['upd', sql`update of ${cols}`],
+    ] as const) {
+      await sql`create trigger ${sql.raw(`${table}_list_version_${suffix}`)} after ${event} on ${sql.table(table)}
+        begin ${bump}; end`.execute(db);
+    }
+    return;
+  }
+  await sql`create or replace function bump_list_version() returns trigger language plpgsql as $$
+    begin update list_version set v = v + 1 where name = TG_ARGV[0]; return null; end $$`.execute(db);
+  await sql`create trigger ${sql.raw(`${table}_list_version`)}
+    after insert or delete or update of ${cols} on ${sql.table(table)}
+    for each statement execute function bump_list_version(${sql.lit(table)})`.execute(db);
+}

@@ -1,14 +1,20 @@
-import type { OrderByExpression, ReferenceExpression, SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type OrderByExpression, type ReferenceExpression, type SelectQueryBuilder } from 'kysely';
 import { pageSize } from '@tavrin/contract';
+import type { DB } from './schema.js';
 
 /** Rows before the first of page `page` (pages count from 1). */
 export const pageOffset = (page: number) => (page - 1) * pageSize;
 
+/** Tables whose lists are paged; each has a row in `list_version` that its writes raise. */
+export type PagedTable = 'news' | 'policies' | 'board_message' | 'search_gram';
+
 /** The keys of a list: a query selecting only the key, filtered, and its order (newest first). */
 export interface PageKeys<DB, TB extends keyof DB, K> {
+  /** The table the keys come from, whose writes move rows in the list. */
+  table: PagedTable;
   query: SelectQueryBuilder<DB, TB, K>;
-  /** Order columns, each descending, the last one unique (the id) so that pages never overlap. */
-  order: readonly OrderByExpression<DB, TB, K>[];
+  /** Order columns of that table, unqualified, each descending, the last one unique (the id). */
+  order: readonly (OrderByExpression<DB, TB, K> & string)[];
 }
 
 /** The rows shown for the keys: the query selecting what the list shows, its key and the same order. */
@@ -18,21 +24,86 @@ export interface PageRows<DB, TB extends keyof DB, O> {
   order: readonly OrderByExpression<DB, TB, O>[];
 }
 
+/** Every this many pages, the first row's order values are remembered, per list and filter. */
+export const anchorEvery = 25;
+/** Lists remembered per database; the oldest is forgotten first. */
+const maxLists = 1000;
+
+interface ListAnchors {
+  version: number;
+  /** First page of a stretch -> the order values of its first row. */
+  pages: Map<number, unknown[]>;
+}
+const anchorsByDb = new WeakMap<object, Map<string, ListAnchors>>();
+
 /**
  * One page of a list by a deferred join: the offset is walked in the covering index of `keys`
- * alone, and only the page's rows are fetched. Offset paging over the full rows falls off a
- * cliff on deep pages; this keeps page 500 within reach of page 1.
+ * alone, and only the page's rows are fetched. Beyond the first stretch of pages the walk starts
+ * from the remembered first row of the page's stretch (a range seek in the same index), so that
+ * page 2000 costs about what page 25 does; a write to the table forgets what was remembered.
  */
-export function newestFirstPage<KDB, KTB extends keyof KDB, K, RDB, RTB extends keyof RDB, O>(
+export async function newestFirstPage<KTB extends keyof DB, K, RDB, RTB extends keyof RDB, O>(
+  db: Kysely<DB>,
   page: number,
-  keys: PageKeys<KDB, KTB, K>,
+  keys: PageKeys<DB, KTB, K>,
   rows: PageRows<RDB, RTB, O>,
-): SelectQueryBuilder<RDB, RTB, O> {
+): Promise<O[]> {
   let ids = keys.query;
+  let offset = pageOffset(page);
+  if (page > anchorEvery) {
+    const anchor = await anchorOf(db, page, keys);
+    if (!anchor) return [];
+    ids = ids.where(atOrAfter(keys.order, anchor.values));
+    offset -= pageOffset(anchor.page);
+  }
   for (const o of keys.order) ids = ids.orderBy(o, 'desc');
-  ids = ids.limit(pageSize).offset(pageOffset(page));
+  ids = ids.limit(pageSize).offset(offset);
   // The key query selects one column, which `in` compares with the rows' key (aliases differ in type).
   let list = rows.query.where(rows.key, 'in', ids as never);
   for (const o of rows.order) list = list.orderBy(o, 'desc');
-  return list;
+  return list.execute() as Promise<O[]>;
+}
+
+/** Rows at or after (in the list's newest-first order) the row whose order values are `values`. */
+const atOrAfter = (order: readonly string[], values: unknown[]) =>
+  sql<boolean>`(${sql.join(order.map((o) => sql.ref(o)))}) <= (${sql.join(values)})`;
+
+/** The first row of the stretch of pages that holds `page`, or undefined when the list ends before it. */
+async function anchorOf<KTB extends keyof DB, K>(db: Kysely<DB>, page: number, keys: PageKeys<DB, KTB, K>) {
+  const first = Math.floor((page - 1) / anchorEvery) * anchorEvery + 1;
+  const row = await db.selectFrom('list_version').select('v').where('name', '=', keys.table).executeTakeFirst();
+  const version = Number(row?.v ?? 0);
+  let lists = anchorsByDb.get(db);
+  if (!lists) anchorsByDb.set(db, (lists = new Map()));
+  const compiled = keys.query.compile();
+  const listKey = `${keys.table}\n${compiled.sql}\n${JSON.stringify(compiled.parameters)}\n${keys.order.join(',')}`;
+  let list = lists.get(listKey);
+  if (!list || list.version !== version) {
+    list = { version, pages: new Map() };
+    lists.delete(listKey);
+    lists.set(listKey, list);
+    if (lists.size > maxLists) lists.delete(lists.keys().next().value!);
+  }
+  let values = list.pages.get(first);
+  if (!values) {
+    // Found from the nearest remembered row before it, else from the top.
+    let from = 1;
+    let q = keys.query.clearSelect().select(keys.order as never);
+    for (const [p, v] of list.pages) {
+      if (p < first && p > from) {
+        from = p;
+        values = v;
+      }
+    }
+    if (values) q = q.where(atOrAfter(keys.order, values));
+    for (const o of keys.order) q = q.orderBy(o, 'desc');
+    const hit = (await q
+      .limit(1)
+      .offset(pageOffset(first) - pageOffset(from))
+      .executeTakeFirst()) as Record<string, unknown> | undefined;
+    if (!hit) return undefined;
+    values = keys.order.map((o) => hit[o]);
+    list.pages.set(first, values);
+  }
+  return { page: first, values };
 }

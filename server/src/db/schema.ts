@@ -180,6 +180,12 @@ export interface SearchGramCountTable {
   n: number;
 }
 
+/** A version per paged list table, raised by the database on every write that moves rows in its lists. */
+export interface ListVersionTable {
+  name: string;
+  v: number;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -198,4 +204,5 @@ export interface DB {
   search_doc: SearchDocTable;
   search_gram: SearchGramTable;
   search_gram_count: SearchGramCountTable;
+  list_version: ListVersionTable;
 }

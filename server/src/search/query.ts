@@ -30,13 +30,15 @@ export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string
   if (length <= 2) {
     // The gram's postings are the hits, already in order.
     return newestFirstPage(
+      db,
       page,
       {
+        table: 'search_gram',
         query: db.selectFrom('search_gram').select('docId').where('gram', '=', key).where('kind', '=', kind),
         order: ['sortTime', 'docId'],
       },
       { query: db.selectFrom('search_doc as d').select(hitColumns), key: 'd.id', order: ['d.sortTime', 'd.id'] },
-    ).execute();
+    );
   }
 
   // Longer: the titles holding the rarest pair of the query are the candidates; the substring test decides.

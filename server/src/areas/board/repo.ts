@@ -14,10 +14,11 @@ function messages(db: Kysely<DB>) {
 /** One page of the board, newest first. */
 export async function messagePage(db: Kysely<DB>, page: number) {
   const rows = await newestFirstPage(
+    db,
     page,
-    { query: db.selectFrom('board_message').select('id'), order: ['createTime', 'id'] },
+    { table: 'board_message', query: db.selectFrom('board_message').select('id'), order: ['createTime', 'id'] },
     { query: messages(db), key: 'm.id', order: ['m.createTime', 'm.id'] },
-  ).execute();
+  );
   return rows.map(publicNames);
 }
 

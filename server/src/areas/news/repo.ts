@@ -6,14 +6,19 @@ import { indexSearchDocs } from '../../search/searchIndex.js';
 /** One page of a news category, newest first. */
 export async function newsPage(db: Kysely<DB>, categoryId: number, page: number) {
   return newestFirstPage(
+    db,
     page,
-    { query: db.selectFrom('news').select('id').where('categoryId', '=', categoryId), order: ['time', 'id'] },
+    {
+      table: 'news',
+      query: db.selectFrom('news').select('id').where('categoryId', '=', categoryId),
+      order: ['time', 'id'],
+    },
     {
       query: db.selectFrom('news').select(['id', 'titleCh', 'time', 'picName', 'type']),
       key: 'id',
       order: ['time', 'id'],
     },
-  ).execute();
+  );
 }
 
 /** The carousel headlines, newest first. */

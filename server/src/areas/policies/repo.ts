@@ -27,10 +27,11 @@ export async function policyPage(db: Kysely<DB>, f: PolicyFilter) {
   if (f.areaID !== '0') ids = ids.where('areaID', '=', f.areaID);
   if (f.appFlag === 1) ids = ids.where('app_flag', '=', 1);
   return newestFirstPage(
+    db,
     f.page,
-    { query: ids, order: ['time', 'id'] },
+    { table: 'policies', query: ids, order: ['time', 'id'] },
     { query: db.selectFrom('policies').select(['id', 'titleCh', 'time', 'picName']), key: 'id', order: ['time', 'id'] },
-  ).execute();
+  );
 }
 
 export async function policyById(db: Kysely<DB>, id: number) {

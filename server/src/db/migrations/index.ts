@@ -6,6 +6,7 @@ import * as policies from './003_policies.js';
 import * as interactions from './004_interactions.js';
 import * as gramCounts from './005_search_gram_counts.js';
 import * as rateCounters from './006_rate_counters.js';
+import * as listVersions from './007_list_versions.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '004_interactions': interactions,
   '005_search_gram_counts': gramCounts,
   '006_rate_counters': rateCounters,
+  '007_list_versions': listVersions,
 };

@@ -1,0 +1,88 @@
+// Page 1 against deep pages of the news and policy lists at 200,000 rows each, on SQLite and
+// PostgreSQL: the cost of a page must not grow with its number. Load from autocannon in its own process.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { scratchDatabase } from '../server/src/test/scratch.js';
+import { openDatabase, type DatabaseKind, type DbHandle } from '../server/src/db/dialect.js';
+import { migrateToLatest } from '../server/src/db/migrate.js';
+import { createServer } from '../server/src/app.js';
+import { dataPaths } from '../server/src/config.js';
+import type { AppDeps } from '../server/src/deps.js';
+import { withPostgres } from './lib/postgres.js';
+import { fill as fillNews, load, type Load } from './home-news.js';
+import { fill as fillPolicies } from './policies.js';
+
+const rows = Number(process.env.BENCH_DEEP_ROWS || 200_000);
+const duration = Number(process.env.BENCH_DURATION || 5);
+
+async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
+  const { config, dataDir, dropDb } = await scratchDatabase(kind, {
+    adminUrl: pgAdminUrl,
+    prefix: 'tavrin_bench_deep',
+  });
+  let handle: DbHandle | undefined;
+  let app: Awaited<ReturnType<typeof createServer>> | undefined;
+  try {
+    handle = openDatabase(config);
+    await migrateToLatest(handle);
+    await fillNews(handle.db, kind, rows);
+    await fillPolicies(handle.db, kind, [1], rows);
+    const deps: AppDeps = {
+      config,
+      db: handle.db,
+      dbKind: handle.kind,
+      paths: dataPaths(config),
+      sms: { sendCode: async () => undefined },
+      runtime: () => ({ backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 }),
+      notify: async () => undefined,
+      now: () => new Date(),
+    };
+    app = await createServer(deps, { logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as import('node:net').AddressInfo).port}/lumtra`;
+    // News spreads over 5 channels (40,000 rows, 4,000 pages each); policies over 3 groups (about 6,600 pages each).
+    const lists = [
+      ['news', (p: number) => `${base}/news/getNews?categoryId=1&page=${p}`, [1, 2000, 3900]],
+      [
+        'policies',
+        (p: number) => `${base}/policy/getPolicy/?categoryId=2&areaID=0&app_flag=1&page=${p}`,
+        [1, 2000, 5000],
+      ],
+    ] as const;
+    for (const [name, url, pages] of lists) {
+      const figures: [number, Load][] = [];
+      for (const page of pages) {
+        const res = await fetch(url(page));
+        const count = ((await res.json()) as { resultList: unknown[] }[])[0]!.resultList.length;
+        if (res.status !== 200 || count === 0) throw new Error(`${name} page ${page}: ${res.status}, ${count} rows`);
+        await load(url(page), 1);
+        figures.push([page, await load(url(page), duration)]);
+      }
+      const first = figures[0]![1].rps;
+      console.log(
+        `  ${kind.padEnd(8)} ${name.padEnd(9)} ` +
+          figures
+            .map(
+              ([p, r]) =>
+                `page ${p}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms (${((r.rps / first) * 100).toFixed(0)}%)`,
+            )
+            .join('; '),
+      );
+    }
+  } finally {
+    await app?.close();
+    await handle?.close();
+    await dropDb?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(
+    `\ndeep pages: ${rows.toLocaleString('en')} news and ${rows.toLocaleString('en')} policies, 50 connections, ${duration} s a page ` +
+      `(target: a deep page at ≥ 50% of page 1, p99 ≤ 20 ms)`,
+  );
+  await benchOne('sqlite');
+  await withPostgres((url) => benchOne('postgres', url));
+}
