@@ -67,6 +67,8 @@ journey('pull-to-refresh reloads page 1 and brings back load-more', async ({ pag
   await seed();
   await page.goto(system.baseUrl);
   await page.locator(rows).nth(9).waitFor();
+  // The welcome overlay takes every touch while it shows.
+  await page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
   const [id] = await insertNews(system.db, [{ titleCh: '刚刚发布的新闻', time: '2099-01-01 00:00:00' }]);
   assert.ok(id);
   await pullToRefresh(page, 'ion-content.home-content');
