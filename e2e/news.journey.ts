@@ -156,9 +156,8 @@ journey(
     await page.locator(`${shown} .back-arrow`).click();
     await page.waitForURL(/#\/home$/);
     await settled(page);
-    // The video stopped when its screen was left, though the screen is kept.
-    const kept = page.locator('ion-router-outlet > .ion-page-hidden [data-testid=news-video]');
-    assert.equal(await kept.evaluate((v: HTMLVideoElement) => v.paused), true);
+    // The back arrow stepped back: the detail went, and its video with it.
+    assert.equal(await page.locator('[data-testid=news-video]').count(), 0);
     await page.locator(shown).getByRole('button', { name: '搜索' }).click();
     await page.waitForURL(/#\/search\/0$/);
     const box = page.locator(`${shown} [data-testid=search-box]`);

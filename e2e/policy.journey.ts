@@ -128,7 +128,7 @@ journey(
     await likes.filter({ hasText: String(before + 1) }).waitFor();
     assert.equal(await page.locator(`${shown} [data-testid=favour]`).getAttribute('aria-pressed'), 'true');
 
-    // Back to the list and into the same policy again: the screen comes from the cache, the spinner still ends.
+    // Back to the list and into the same policy again: the screen is built anew, the spinner still ends.
     await page.waitForTimeout(600);
     await page.locator(`${shown} .back-arrow`).click();
     await page.waitForURL(/#\/policy$/);
@@ -156,7 +156,7 @@ journey('the message board: send a message, see it first; open an answered messa
 
   // Blanks only: one refusal, nothing sent.
   await page.locator('.msg-input').fill('   ');
-  await page.getByRole('button', { name: '留言' }).click();
+  await page.locator(shown).getByRole('button', { name: '留言', exact: true }).click();
   await alert.locator('.alert-message', { hasText: '请输入留言内容！' }).waitFor();
   await page.waitForTimeout(300);
   assert.equal(await alert.count(), 1);
@@ -166,7 +166,7 @@ journey('the message board: send a message, see it first; open an answered messa
 
   const text = `请问村里什么时候通自来水？${Date.now() % 1000}`;
   await page.locator('.msg-input').fill(`  ${text}  `);
-  await page.getByRole('button', { name: '留言' }).click();
+  await page.locator(shown).getByRole('button', { name: '留言', exact: true }).click();
   await alert.locator('.alert-message', { hasText: '留言成功！' }).waitFor();
   assert.equal((await alert.locator('.alert-title').textContent())?.trim(), '提示框');
   assert.equal(await page.locator('.msg-input').inputValue(), '');
@@ -200,6 +200,6 @@ journey('the message board sends a signed-out visitor to the login screen', asyn
   await page.goto(`${system.baseUrl}#/leaveMsg/0`);
   await page.locator('[data-testid=msg-card]').first().waitFor();
   await page.locator('.msg-input').fill('你好');
-  await page.getByRole('button', { name: '留言' }).click();
+  await page.locator(shown).getByRole('button', { name: '留言', exact: true }).click();
   await page.waitForURL(/#\/login$/);
 });

@@ -65,9 +65,26 @@ describe('appCtrl', () => {
     root.send('goToLogin', '#/newsDetail/9');
     expect(root.state.spinner.shown).toBe(false);
     expect(nav.visited).toEqual(['#/login']);
+    // The login screen carries the location, to open it once signed in.
+    expect(nav.loginFor()).toBe('#/newsDetail/9');
     root.send('login', { id: 1, userName: 'a' });
     root.send('goToLogin', '#/newsDetail/9');
     expect(nav.visited).toEqual(['#/login', '#/newsDetail/9']);
+  });
+
+  it('drops the kept screens whenever the signed-in user changes, and only then', async () => {
+    const t = fakeContext();
+    t.root.send('goToLogin', '#/policy');
+    t.root.send('updateUserInfo');
+    expect(t.nav.drops).toBe(0);
+    t.root.send('login', { id: 1, userName: 'a' });
+    expect(t.nav.drops).toBe(1);
+    t.popups.confirmAnswer = false;
+    await t.root.loginout();
+    expect(t.nav.drops).toBe(1);
+    t.popups.confirmAnswer = true;
+    await t.root.loginout();
+    expect(t.nav.drops).toBe(2);
   });
 
   it('loadFlag ends the welcome overlay once; a second one changes nothing', () => {

@@ -102,12 +102,14 @@ export function createAppCtrl(deps: RootDeps) {
     state.user = user;
     storage.set(storageKeys.userInfo, JSON.stringify(user));
     if (typeof r.token === 'string' && r.token) storage.set(storageKeys.token, r.token);
+    // Kept screens worked out their area, flag, likes and follows for whoever was signed in before.
+    deps.nav.dropKeptScreens();
   };
 
   const goToLogin = (url: string) => {
     if (!state.user) {
       state.spinner.shown = false;
-      deps.nav.go('#/login');
+      deps.nav.go('#/login', { loginFor: url });
     } else deps.nav.go(url);
   };
 
@@ -130,6 +132,7 @@ export function createAppCtrl(deps: RootDeps) {
     storage.clear();
     state.user = null;
     state.portraitImg = defaultPortraitUrl(bases);
+    deps.nav.dropKeptScreens();
   };
 
   const events: { [E in RootEvent]: (...args: RootEvents[E]) => void } = {

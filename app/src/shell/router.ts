@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import { routeTable } from './routeTable';
 import { loadDeferredElements } from './loadDeferred';
+import { showOutsideNavigation } from './nav';
 
 // One lazily loaded chunk per template.
 const templates = import.meta.glob('../templates/*.vue');
@@ -28,5 +29,7 @@ export function buildRoutes(): RouteRecordRaw[] {
 }
 
 export function buildRouter() {
-  return createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+  const history = createWebHashHistory();
+  showOutsideNavigation(history);
+  return createRouter({ history, routes: buildRoutes() });
 }

@@ -159,9 +159,9 @@ describe('search', () => {
     ['1', '#/policy'],
     ['2', '#/market'],
     ['3', '#/station'],
-  ])('the back control of kind %s opens %s', (kind, url) => {
+  ])('the back control of kind %s leads to %s', (kind, url) => {
     const { c, nav } = open(kind);
     c.goToUrl();
-    expect([nav.visited, nav.backs]).toEqual([[url], 0]);
+    expect([nav.wentBackTo, nav.visited, nav.backs]).toEqual([[url], [], 0]);
   });
 });

@@ -73,9 +73,9 @@ export function searchController(ctx: ScreenContext) {
         const poster = posterId ?? root.state.user?.id ?? 0;
         root.send('goToLogin', kind.detail(id, poster));
       },
-      /** The back control: forward to the screen of the kind searched. */
+      /** The back control: the screen of the kind searched (back to it when it lies behind). */
       goToUrl() {
-        nav.go(kinds[state.pageType]?.back ?? '#/home');
+        nav.backTo(kinds[state.pageType]?.back ?? '#/home');
       },
       goTop() {
         root.goTop();

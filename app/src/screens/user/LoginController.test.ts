@@ -90,6 +90,19 @@ describe('LoginController', () => {
     expect(t.popups.shown).toEqual([]);
   });
 
+  it.each([
+    ['the location a screen asked for', '#/newsDetail/9', '#/newsDetail/9'],
+    ['home when it was opened by hand', undefined, '#/home'],
+  ])('once signed in opens %s', async (_label, loginFor, expected) => {
+    const { t, c } = screen();
+    if (loginFor) t.root.send('goToLogin', loginFor);
+    Object.assign(c, { userName: 'alice', passWord: 'ab' });
+    const done = c.loginForm();
+    t.forms.sent[0]!.resolve({ reply: { id: 7, userName: 'alice' } });
+    await done;
+    expect(t.nav.visited.at(-1)).toBe(expected);
+  });
+
   it('forgets the password once signed in, so that after a sign-out nobody is let in by pressing "登录"', async () => {
     const { t, c } = screen();
     Object.assign(c, { userName: 'alice', passWord: 'ab' });

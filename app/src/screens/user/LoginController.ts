@@ -47,10 +47,12 @@ export function LoginController(ctx: ScreenContext) {
       }
       if (!r.ok) return;
       if (isUserRecord(r.reply)) {
+        // Read first: the location this login screen was opened for, if a screen asked for it.
+        const next = nav.loginFor() ?? '#/home';
         root.send('login', r.reply);
         // The screen is kept: after a sign-out, a typed password would sign anyone back in.
         state.passWord = '';
-        nav.go('#/home');
+        nav.go(next);
       } else {
         void popups.alert('用户名密码错误');
       }
