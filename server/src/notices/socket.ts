@@ -31,7 +31,10 @@ export function createNoticeChannel(): NoticeChannel {
   return {
     server,
     broadcast(text) {
-      for (const client of wss.clients) if (client.readyState === WebSocket.OPEN) client.send(text);
+      // Encoded once for every socket, not once per socket.
+      const data = Buffer.from(text);
+      for (const client of wss.clients)
+        if (client.readyState === WebSocket.OPEN) client.send(data, { binary: false, compress: false });
     },
     close: () =>
       new Promise((resolve) => {
