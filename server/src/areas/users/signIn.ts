@@ -1,0 +1,61 @@
+import { Type } from '@sinclair/typebox';
+import { extraPaths } from '@tavrin/contract';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppDeps } from '../../deps.js';
+import { route } from '../../http/route.js';
+import { bearerToken, createSession, endSession } from '../../auth/session.js';
+import { verifyDecoy, verifyPassword } from '../../auth/password.js';
+import { accountKey, signInGate } from '../../auth/signInLimits.js';
+import { limitReached } from '../../auth/requestLimits.js';
+import { userForLogin } from './repo.js';
+import { decodeBase64Password, rawQueryValues } from './loginQuery.js';
+import { field, str } from './form.js';
+
+/** The sign-in's "no match": an empty body. */
+const noMatch = (reply: FastifyReply) => reply.type('text/plain; charset=utf-8').send('');
+
+/** Signing in (account name or phone number, behind the sign-in limits) and out. */
+export function signInRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const { db } = deps;
+
+  route(app, 'login', {
+    query: Type.Object({ userName: field, passWord: field }),
+    handler: async (req, reply) => {
+      const raw = rawQueryValues(req.url);
+      const account = str(raw.userName).trim();
+      const password = decodeBase64Password(str(raw.passWord));
+      if (!account || raw.passWord === undefined) return noMatch(reply);
+      const now = deps.now();
+      const user = await userForLogin(db, account);
+      const gate = await signInGate(db, accountKey(user, account), req.ip, now);
+      if (!gate.ok) {
+        req.log.warn({ userId: user?.id }, 'sign-in refused by a limit');
+        return limitReached(reply, gate);
+      }
+      let ok = false;
+      if (user && password) ok = await verifyPassword(password, user.passwordHash);
+      else await verifyDecoy(password ?? '');
+      if (!user || !ok) {
+        req.log.info({ userId: user?.id }, 'sign-in failed');
+        return noMatch(reply);
+      }
+      await gate.succeeded();
+      const token = await createSession(db, user.id, deps.config.sessionDays, now);
+      return {
+        id: user.id,
+        userName: user.userName,
+        nickName: user.nickName,
+        portrait: user.portrait,
+        cityId: user.cityId,
+        app_flag: user.app_flag,
+        token,
+      };
+    },
+  });
+
+  app.post(extraPaths.logout, async (req) => {
+    const token = bearerToken(req);
+    if (token) await endSession(db, token);
+    return true;
+  });
+}
