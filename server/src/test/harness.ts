@@ -61,7 +61,12 @@ export interface TestSystem {
 }
 
 /** Every listener of the real system on loopback, on free ports, on a fresh database. */
-export async function testSystem(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestSystem> {
+export async function testSystem(
+  kind: DatabaseKind,
+  env: Record<string, string> = {},
+  /** Runs on the fresh data folder before the system starts (to leave files a crash would leave). */
+  beforeStart?: (config: Config) => void | Promise<void>,
+): Promise<TestSystem> {
   const { config, dataDir, dropDb } = await scratchDatabase(kind, {
     adminUrl: process.env.TAVRIN_TEST_PG_URL,
     env: {
@@ -73,6 +78,7 @@ export async function testSystem(kind: DatabaseKind, env: Record<string, string>
       ...env,
     },
   });
+  await beforeStart?.(config);
   const system = await startSystem(config, { logger: false });
   return {
     system,
