@@ -43,8 +43,10 @@ const oursText = `TavrinAPP是本县政务服务的移动客户端，由县人�
 
 我们将持续完善各项功能，为群众提供更加便捷的服务。
 
-联系电话：0435-0000000
-工作时间：周一至周五 8:30—17:00`;
+联系电话：0435-1234567（演示号码，非真实电话）
+工作时间：周一至周五 8:30—17:00
+
+本应用当前展示的是演示内容：新闻、政策、留言和电话号码均为示例，不代表任何真实地区或单位。`;
 
 /** The registration agreement, the about text and one demo user. */
 export async function seedAccounts(deps: AppDeps): Promise<void> {

@@ -4,7 +4,9 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { AppDeps } from '../../deps.js';
 import { insertNews, type NewNews } from '../../areas/news/repo.js';
-import { sceneJpeg } from '../../files/artwork.js';
+import { pictureJpeg } from './pictures.js';
+import { demoNews, type DemoVideo } from './newsContent.js';
+import { makeDemoVideo } from './video.js';
 import { portalTime } from '../portalTime.js';
 
 const run = promisify(execFile);
@@ -17,33 +19,7 @@ export const homeChannels = [
   { nameCh: '视频小站', url: '#/station' },
 ];
 
-const topics = [
-  '全县春耕生产工作会议召开',
-  '乡村振兴示范村建设稳步推进',
-  '县城老旧小区改造工程开工',
-  '农村医疗保险缴费政策解读',
-  '冬季安全生产大检查启动',
-  '人参产业助农增收见成效',
-  '便民服务中心延长办理时间',
-  '新建农村公路通车仪式举行',
-  '中小学校园安全专项整治',
-  '养老服务补贴发放工作通知',
-  '森林防火宣传进村入户',
-  '优化营商环境座谈会召开',
-  '高标准农田建设项目验收',
-  '社区文化节精彩上演',
-  '就业招聘会提供岗位千余个',
-];
-
-const paragraphs = [
-  '会议强调，要进一步提高思想认识，压实工作责任，确保各项任务落到实处。',
-  '据了解，今年以来全县累计投入专项资金，惠及群众数万人，取得了良好的社会效果。',
-  '下一步，相关部门将持续加强督导检查，及时解决群众反映的困难和问题。',
-  '群众纷纷表示，这项政策实实在在，办到了大家的心坎上。',
-  '活动现场秩序井然，工作人员耐心为群众答疑解惑，发放宣传资料。',
-];
-
-/** Home channels, carousel headlines and at least 40 news items with real pictures and one video. */
+/** Home channels, carousel headlines and the demo news: picture articles and two videos. */
 export async function seedHome(deps: AppDeps): Promise<void> {
   const { db, paths } = deps;
   await db
@@ -52,51 +28,67 @@ export async function seedHome(deps: AppDeps): Promise<void> {
     .execute();
 
   const start = deps.now().getTime();
-  const total = 45;
-  let picture = 0;
+  const total = demoNews.length;
+  const headlines = new Set(
+    demoNews
+      .map((item, i) => (item.kind === 'article' ? i : -1))
+      .filter((i) => i >= 0)
+      .slice(-5),
+  );
+  // The videos take longest: they are made while the pictures are drawn.
+  const videos = new Map<number, Promise<void>>();
+  for (const [i, item] of demoNews.entries()) {
+    if (item.kind === 'video') videos.set(i, makeVideo(deps, item, `news-video-${i + 1}.mp4`, i));
+  }
   const items: NewNews[] = [];
-  for (let i = 0; i < total; i++) {
+  let picture = 0;
+  for (const [i, item] of demoNews.entries()) {
     const n = i + 1;
     const time = portalTime(new Date(start - (total - i) * 7 * 3600_000));
-    const title = `${topics[i % topics.length]}${i >= topics.length ? `（${Math.floor(i / topics.length) + 1}）` : ''}`;
-    const isVideo = i % 15 === 7;
-    if (isVideo) {
-      const name = `news-video-${n}.mp4`;
-      await fs.copyFile(path.join(assets, 'clip.mp4'), path.join(paths.videos, name));
-      await makePoster(path.join(paths.videos, name), path.join(paths.videos, name.replace(/mp4$/, 'jpg')), i);
-      items.push({ categoryId: 1, titleCh: `视频：${title}`, picName: name, type: '2', time, carousel: 0 });
+    if (item.kind === 'video') {
+      items.push({ categoryId: 1, titleCh: item.title, picName: `news-video-${n}.mp4`, type: '2', time, carousel: 0 });
       continue;
     }
-    const count = 2 + (i % 2);
-    const pics: string[] = [];
-    for (let k = 0; k < count; k++) {
-      const name = `news-${n}-${k + 1}.jpg`;
-      await fs.writeFile(path.join(paths.pictures, name), await sceneJpeg(picture++));
-      pics.push(name);
-    }
-    const parts = pics.map(
-      (_, k) => `${paragraphs[(i + k) % paragraphs.length]}\n　　${paragraphs[(i + k + 2) % paragraphs.length]}`,
+    const pics = item.blocks.map((_, k) => `news-${n}-${k + 1}.jpg`);
+    await Promise.all(
+      item.blocks.map(async (b, k) =>
+        fs.writeFile(path.join(paths.pictures, pics[k]!), await pictureJpeg(b.picture, picture + k)),
+      ),
     );
+    picture += pics.length;
     items.push({
       categoryId: 1,
-      titleCh: title,
-      contentCh: parts.join('@image@'),
+      titleCh: item.title,
+      // Part k is the text under picture k.
+      contentCh: item.blocks.map((b) => b.text.map((p) => `　　${p}`).join('\n')).join('@image@'),
       picName: pics[0]!,
       picList: pics,
       type: '1',
       time,
       // The five newest picture articles are the headlines.
-      carousel: i >= total - 5 ? 1 : 0,
+      carousel: headlines.has(i) ? 1 : 0,
     });
   }
+  await Promise.all(videos.values());
   await insertNews(db, items);
 }
 
-/** The video's first frame when ffmpeg is at hand, else a generated picture. */
-async function makePoster(video: string, poster: string, n: number) {
+/** The news video, or the shipped clip where ffmpeg cannot make it; its poster beside it. */
+async function makeVideo(deps: AppDeps, video: DemoVideo, name: string, n: number) {
+  const file = path.join(deps.paths.videos, name);
+  await fs.mkdir(deps.paths.tmp, { recursive: true });
+  if (!(await makeDemoVideo(video, file, deps.paths.tmp, n))) await fs.copyFile(path.join(assets, 'clip.mp4'), file);
+  await makePoster(file, file.replace(/mp4$/, 'jpg'), video, n);
+}
+
+/** The video's first frame when ffmpeg is at hand, else a picture of its scene. */
+async function makePoster(video: string, poster: string, scene: DemoVideo, n: number) {
   try {
     await run('ffmpeg', ['-v', 'error', '-y', '-i', video, '-frames:v', '1', '-q:v', '3', poster], { timeout: 20_000 });
   } catch {
-    await fs.writeFile(poster, await sceneJpeg(n, 480, 270));
+    await fs.writeFile(
+      poster,
+      await pictureJpeg({ subject: scene.scene === 'spring' ? 'fields' : 'road' }, n, 640, 360),
+    );
   }
 }

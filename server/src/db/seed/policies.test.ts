@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { demoSheets, homeArea, seedPolicies } from './policies.js';
 import { seedBoard } from './board.js';
+import { seedAccounts } from './accounts.js';
 import { login } from '../../test/accounts.js';
 
 describe.each(testDatabases)('demo policies and board on %s', (kind) => {
@@ -16,6 +17,7 @@ describe.each(testDatabases)('demo policies and board on %s', (kind) => {
     t = await testServer(kind);
     await seedPolicies(t.deps);
     await seedBoard(t.deps);
+    await seedAccounts(t.deps);
   }, 120_000);
   afterAll(() => t.close());
 
@@ -71,6 +73,29 @@ describe.each(testDatabases)('demo policies and board on %s', (kind) => {
     expect(list).toHaveLength(10);
     expect(list.some((m) => m.replyContent !== '')).toBe(true);
     expect(list.some((m) => m.replyContent === '')).toBe(true);
+  });
+
+  it('writes every policy as a lead, sections numbered in order, and a closing line, none repeated', async () => {
+    const numerals = ['一', '二', '三', '四', '五', '六', '七', '八'];
+    const policies = await t.deps.db.selectFrom('policies').select(['titleCh', 'contentCh']).execute();
+    expect(policies.length).toBeGreaterThan(30);
+    expect(new Set(policies.map((p) => p.titleCh)).size).toBe(policies.length);
+    for (const p of policies) {
+      const lines = p.contentCh.split('\n');
+      expect(new Set(lines).size, p.titleCh).toBe(lines.length);
+      const sections = lines.slice(1, -1);
+      expect(sections.length, p.titleCh).toBeGreaterThanOrEqual(2);
+      sections.forEach((line, i) => expect(line.startsWith(`${numerals[i]}、`), `${p.titleCh}: ${line}`).toBe(true));
+      expect(lines[0]).not.toMatch(/^[一二三四五六七八]、/);
+      expect(lines.at(-1)).toMatch(/负责解释/);
+    }
+  });
+
+  it('gives the about page a telephone that says it is an example', async () => {
+    const [about] = await get('/agreement/queryOneAgreementOursNow').then((r) => r.resultList ?? [r]);
+    const text = JSON.stringify(about);
+    expect(text).not.toContain('0435-0000000');
+    expect(text).toMatch(/联系电话：[\d-]+（演示号码/);
   });
 
   it.each(['', '!', '123456', 'password'])(
