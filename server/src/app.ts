@@ -9,7 +9,8 @@ import { contextPath, extraPaths, runtimeConfigGlobal } from '@tavrin/contract';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './http/errors.js';
 import { areas } from './areas/index.js';
-import { logSerializers } from './logging.js';
+import { loggerOptions } from './logging.js';
+import { capConnectionsPerAddress, timeoutOptions } from './http/listenerLimits.js';
 import { addGuardKeywords, guardedSchema } from './http/schemas.js';
 
 export interface ServerOptions {
@@ -20,14 +21,10 @@ export interface ServerOptions {
 /** The backend listener: the API under the context path and the built app at "/". */
 export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger:
-      opts.logger === false
-        ? false
-        : {
-            level: deps.config.logLevel,
-            serializers: logSerializers,
-            ...(typeof opts.logger === 'object' ? opts.logger : {}),
-          },
+    ...loggerOptions(opts.logger, deps.config.logLevel),
+    ...timeoutOptions(deps.config.listenerLimits),
+    // Behind nginx the client's address comes from X-Forwarded-For, only when nginx is named.
+    ...(deps.config.trustProxy.length ? { trustProxy: deps.config.trustProxy } : {}),
     // Query values of the portal are plain; keep repeated keys as the last one like the old portal did.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     bodyLimit: 1024 * 1024,
@@ -36,6 +33,7 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
       plugins: [addGuardKeywords],
     },
   });
+  capConnectionsPerAddress(app.server, deps.config.listenerLimits.maxConnectionsPerAddress);
   // Every route, whoever registers it, validates with the guard keywords.
   app.addHook('onRoute', (route) => {
     if (route.schema) route.schema = guardedSchema(route.schema);

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { contextPath, defaultPorts } from '@tavrin/contract';
+import { isPlainHost } from './http/publicHost.js';
+import { defaultListenerLimits, type ListenerLimits } from './http/listenerLimits.js';
 
 export interface Config {
   /** Address every listener binds to. */
@@ -34,6 +36,12 @@ export interface Config {
   appPackage: string;
   /** Ceiling on text messages sent an hour, over every number and address. */
   smsHourlyMax: number;
+  /** Host of the picture server in the addresses the API gives out; unset: the host the page came from. */
+  fileHost: string | undefined;
+  /** Addresses of proxies (nginx) whose X-Forwarded-For names the client; empty: none is believed. */
+  trustProxy: string[];
+  /** Timeouts and the per-address connection cap of every listener. */
+  listenerLimits: ListenerLimits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -88,6 +96,9 @@ export function loadConfig(env: Env = process.env): Config {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     errors.push(`TAVRIN_LOG_LEVEL: "${logLevel}" is not a pino level`);
   }
+  const fileHost = env.TAVRIN_FILE_HOST || undefined;
+  if (fileHost && !isPlainHost(fileHost))
+    errors.push(`TAVRIN_FILE_HOST: "${fileHost}" is not a host name or address (no scheme, port or path)`);
   const appDirRaw = env.TAVRIN_APP_DIR;
   const staffToken = env.TAVRIN_STAFF_TOKEN || undefined;
   // Anyone holding it can notify every resident: refuse one that can be guessed.
@@ -124,6 +135,20 @@ export function loadConfig(env: Env = process.env): Config {
     appVersion,
     appPackage,
     smsHourlyMax: positiveInt('TAVRIN_SMS_HOURLY_MAX', 1000),
+    fileHost,
+    trustProxy: (env.TAVRIN_TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+    listenerLimits: Object.freeze({
+      requestTimeoutMs:
+        positiveInt('TAVRIN_REQUEST_TIMEOUT_SECONDS', defaultListenerLimits.requestTimeoutMs / 1000) * 1000,
+      idleTimeoutMs: positiveInt('TAVRIN_IDLE_TIMEOUT_SECONDS', defaultListenerLimits.idleTimeoutMs / 1000) * 1000,
+      maxConnectionsPerAddress: positiveInt(
+        'TAVRIN_MAX_CONNECTIONS_PER_ADDRESS',
+        defaultListenerLimits.maxConnectionsPerAddress,
+      ),
+    }),
   };
   if (errors.length) {
     throw new Error(`Bad settings:\n  ${errors.join('\n  ')}`);

@@ -1,10 +1,17 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 // Values that must never reach a log line, wherever they travel in a URL.
 const secretParams = /^(passWord|passWord2|password|code|token|oldPassword)$/i;
 
-/** A URL with the values of secret query parameters blanked. */
+// A mainland mobile number anywhere in a URL (an account name, a look-up): its middle digits are masked.
+const mobileNumber = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g;
+
+/** A URL with the values of secret query parameters blanked and the middle digits of phone numbers masked. */
 export function redactUrl(url: string): string {
+  return blankSecrets(url).replace(mobileNumber, '$1****$2');
+}
+
+function blankSecrets(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const parts = url
@@ -30,3 +37,33 @@ export const logSerializers = {
     return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
   },
 };
+
+/**
+ * The framework's log lines with a URL go through `redactUrl`, and each answered request gives one
+ * short line instead of two JSON records, so that the start-up banner stays readable.
+ */
+class RedactingLogController extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
+
+  // The line of requestCompleted says 404 already; the framework's own carries the raw URL.
+  override routeNotFound() {}
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply) {
+    reply.log.warn(`reply already sent for ${request.method} ${redactUrl(request.url)}`);
+  }
+}
+
+/** Logger settings of every listener: redacting serializers and log lines. */
+export function loggerOptions(logger: boolean | object | undefined, level: string) {
+  if (logger === false) return { logger: false };
+  return {
+    logger: { level, serializers: logSerializers, ...(typeof logger === 'object' ? logger : {}) },
+    logController: new RedactingLogController(),
+  };
+}

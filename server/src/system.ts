@@ -32,7 +32,7 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     notify: (text) => bus.publish(text),
   });
   const { paths } = deps;
-  const notices = createNoticeChannel();
+  const notices = createNoticeChannel(config.listenerLimits);
   // Every instance on the same database hears each notice and hands it to its own sockets.
   const bus = await openBroadcast(config, noticeBusChannel, (text) => notices.broadcast(text));
   if (config.seedDemo) await seedIfEmpty(deps);
@@ -48,6 +48,7 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     corsOrigins: config.corsOrigins,
     logger,
     logLevel: config.logLevel,
+    limits: config.listenerLimits,
     listeners: [
       { key: 'picPort', root: paths.pictures, port: config.picPort, fallbackPort: fallbackFor('picPort') },
       { key: 'vioPort', root: paths.videos, port: config.vioPort, fallbackPort: fallbackFor('vioPort') },

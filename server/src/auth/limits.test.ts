@@ -237,6 +237,26 @@ describe.each(testDatabases)('limits on %s', (kind) => {
   });
 
   it.each([
+    ['without a trusted proxy, X-Forwarded-For is not believed', {}, 429],
+    ['behind a trusted proxy, X-Forwarded-For names the client', { TAVRIN_TRUST_PROXY: '127.0.0.1' }, 200],
+  ])('%s', async (_name, env, status) => {
+    const s = await testServer(kind, env);
+    try {
+      await registerUser(s, { userName: 'proxied', password: '123456', telephone: phone() });
+      const attempt = (password: string, client: string) =>
+        s.app.inject({
+          url: `/lumtra/user/login/1?userName=proxied&passWord=${Buffer.from(password).toString('base64')}`,
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': client },
+        });
+      for (let i = 0; i < limits.loginPerPair.max; i++) await attempt('nope', '203.0.113.7');
+      expect((await attempt('123456', '198.51.100.9')).statusCode).toBe(status);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
     ['isOnlyUser', (i: number) => `/lumtra/user/isOnlyUser/1?userName=walker${i}&telephone=&nickName=`],
     ['isUserByPhone', (i: number) => `/lumtra/user/isUserByPhone/1?telephone=136${String(i).padStart(8, '0')}`],
   ])('%s answers an address hundreds of look-ups an hour, and then says to wait', async (_key, url) => {

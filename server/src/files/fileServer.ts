@@ -1,13 +1,21 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { logSerializers } from '../logging.js';
+import { loggerOptions } from '../logging.js';
+import {
+  capConnectionsPerAddress,
+  defaultListenerLimits,
+  timeoutOptions,
+  type ListenerLimits,
+} from '../http/listenerLimits.js';
 
 export interface FileServerOptions {
   root: string;
   corsOrigins: string[];
   logger?: boolean | object;
   logLevel?: string;
+  /** Timeouts and connection cap; the defaults of the settings when not given. */
+  limits?: ListenerLimits;
 }
 
 /**
@@ -16,11 +24,13 @@ export interface FileServerOptions {
  */
 export async function createFileServer(opts: FileServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: opts.logLevel ?? 'info', serializers: logSerializers },
+    ...loggerOptions(opts.logger, opts.logLevel ?? 'info'),
+    ...timeoutOptions(opts.limits ?? defaultListenerLimits),
     routerOptions: { maxParamLength: 500 },
     // Names may start with "./" (the default news picture); "." segments name the same folder.
     rewriteUrl: (req) => (req.url ?? '/').replace(/\/\.(?=\/)/g, ''),
   });
+  capConnectionsPerAddress(app.server, (opts.limits ?? defaultListenerLimits).maxConnectionsPerAddress);
   await app.register(cors, { origin: opts.corsOrigins });
   app.addHook('onRequest', async (req, reply) => {
     const rawPath = req.url.split('?')[0] ?? '';

@@ -3,6 +3,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createFileServer } from './fileServer.js';
+import type { ListenerLimits } from '../http/listenerLimits.js';
 
 /** One file server to start: its folder, where it listens, and the port to take when that needs root. */
 export interface FileListener {
@@ -18,6 +19,8 @@ export interface FileServersOptions {
   corsOrigins: string[];
   logger: boolean;
   logLevel: string;
+  /** Timeouts and connection cap; the defaults of the settings when not given. */
+  limits?: ListenerLimits;
   listeners: FileListener[];
 }
 
@@ -89,6 +92,7 @@ async function runInThread(opts: FileServersOptions) {
         corsOrigins: opts.corsOrigins,
         logger: opts.logger,
         logLevel: opts.logLevel,
+        limits: opts.limits,
       });
       apps.push(app);
       try {

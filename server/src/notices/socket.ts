@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { createServer } from 'node:http';
+import { limitedNodeServer, type ListenerLimits } from '../http/listenerLimits.js';
 import { WebSocketServer, WebSocket } from 'ws';
 import { noticePath } from '@tavrin/contract';
 
@@ -13,8 +13,8 @@ export interface NoticeChannel {
 const maxClientMessage = 4096;
 
 /** The notice channel: the app only listens; each message is one notice text. */
-export function createNoticeChannel(): NoticeChannel {
-  const server = createServer((_req, res) => {
+export function createNoticeChannel(limits: ListenerLimits): NoticeChannel {
+  const server = limitedNodeServer(limits, (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
   });
   // A broken request line or a reset before the upgrade concerns that one connection only.

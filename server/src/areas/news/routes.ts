@@ -5,6 +5,7 @@ import { arrayResultList } from '../../http/envelope.js';
 import { DbInteger, IdParam, Page } from '../../http/schemas.js';
 import { notFound } from '../../http/errors.js';
 import { carouselNews, newsById, newsPage } from './repo.js';
+import { publicFileHost } from '../../http/publicHost.js';
 
 const news: Area = async (app, { deps }) => {
   const { db } = deps;
@@ -13,7 +14,7 @@ const news: Area = async (app, { deps }) => {
     handler: async (req) => {
       const rows = await carouselNews(db);
       // The carousel takes a full picture address; it is on the picture server.
-      const base = `${req.protocol}://${hostOf(req.host)}:${deps.runtime().picPort}`;
+      const base = `http://${publicFileHost(deps.config.fileHost, req)}:${deps.runtime().picPort}`;
       return rows.map((r) => ({ id: r.id, titleCh: r.titleCh, urlPicture: `${base}/${r.picName}` }));
     },
   });
@@ -44,11 +45,5 @@ export function pictureList(stored: string): string[] {
   }
 }
 
-/** The host part of a Host header, without its port (IPv6 brackets kept). */
-export function hostOf(host: string): string {
-  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
-  const colon = host.lastIndexOf(':');
-  return colon > 0 ? host.slice(0, colon) : host;
-}
 
 export default news;
