@@ -28,6 +28,43 @@ export interface Bridge {
   deleteFile(file: SavedFile): Promise<void>;
   /** Hands the file to the phone's app for `mime` (the package installer); rejects with the phone's error. */
   openFile(file: SavedFile, mime: string): Promise<void>;
+  /** Takes photos (at most `limit`); rejects with a `CaptureError` when it fails or is cancelled. */
+  captureImage(limit: number): Promise<MediaFile[]>;
+  /** Records one video, at most `maxSeconds` long where the phone can limit it. */
+  captureVideo(maxSeconds?: number): Promise<MediaFile[]>;
+  /**
+   * Sends a captured file as a multipart POST: the file part "file" with `fileName` and `mimeType`,
+   * and `fields` as text fields. Resolves when the server has answered; rejects when it cannot be sent.
+   */
+  uploadFile(media: MediaFile, url: string, opts: UploadOptions, onProgress?: UploadProgress): Promise<void>;
+}
+
+/** What a capture made: its name and full local path (a browser holds the file itself instead). */
+export interface MediaFile {
+  name: string;
+  fullPath: string;
+  file?: Blob;
+}
+
+export interface UploadOptions {
+  fileName: string;
+  mimeType: string;
+  fields: Record<string, string>;
+  /** Send the body in one piece with its length (true), or in the transfer's chunked mode. */
+  wholeBody?: boolean;
+  headers?: Record<string, string>;
+}
+
+/** Bytes sent so far; the total is undefined when the transfer does not know it. */
+export type UploadProgress = (sent: number, total: number | undefined) => void;
+
+/** The codes the screens show after "拍照失败！错误码:". */
+export const captureCodes = { internal: 0, busy: 1, invalidArgument: 2, noMediaFiles: 3 } as const;
+
+export class CaptureError extends Error {
+  constructor(readonly code: number) {
+    super(`capture failed (${code})`);
+  }
 }
 
 /** A file the bridge saved. */

@@ -2,6 +2,7 @@ import { toastController } from '@ionic/vue';
 import { loadDeferredElements } from '../shell/loadDeferred';
 import type { Bridge, SavedFile } from './bridge';
 import { ionicBackButton } from './ionicBack';
+import { captureWithInput, uploadWithXhr } from './webCapture';
 
 const toastPosition = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
 
@@ -106,6 +107,13 @@ export function browserBridge(): Bridge {
       a.click();
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
       toast(`安装包已保存到浏览器的下载文件夹：${file.name}`);
+    },
+    // A browser cannot limit the count or the length: one file, as long as the camera app allows.
+    captureImage: () => captureWithInput('image/*'),
+    captureVideo: () => captureWithInput('video/*'),
+    async uploadFile(media, url, opts, onProgress) {
+      if (!media.file) throw new Error('the browser holds no file for this capture');
+      await uploadWithXhr(media.file, url, opts, onProgress);
     },
   };
 }

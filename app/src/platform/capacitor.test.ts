@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Directory } from '@capacitor/filesystem';
 import { Style } from '@capacitor/status-bar';
 import { capacitorBridge, type ShellPlugins } from './capacitor';
+import { CaptureError, captureCodes } from './bridge';
 import { deferredBridge, inPhoneShell } from './index';
 import { fakeBridge } from './fake';
 
 /** Fakes of the plugin interfaces: each records its calls; `fails` makes a method reject. */
-function fakePlugins(opts: { folderRefused?: Directory[]; mkdirExists?: boolean } = {}) {
+function fakePlugins(opts: { folderRefused?: Directory[]; mkdirExists?: boolean; photo?: unknown } = {}) {
   const calls: [string, unknown][] = [];
   const progress: ((s: unknown) => void)[] = [];
   const record =
@@ -21,6 +22,13 @@ function fakePlugins(opts: { folderRefused?: Directory[]; mkdirExists?: boolean 
       exitApp: record('App.exitApp'),
       getInfo: async () => ({ version: '2.3.4', build: '7', id: 'x', name: 'TavrinAPP' }),
     },
+    Camera: {
+      getPhoto: async (o: unknown) => {
+        calls.push(['Camera.getPhoto', o]);
+        if (opts.photo instanceof Error) throw opts.photo;
+        return opts.photo ?? { path: 'file:///data/cache/IMG_0001.jpg', format: 'jpeg' };
+      },
+    },
     FileTransfer: {
       addListener: async (_e: string, fn: (s: unknown) => void) => {
         progress.push(fn);
@@ -34,6 +42,14 @@ function fakePlugins(opts: { folderRefused?: Directory[]; mkdirExists?: boolean 
           fn({ type: 'download', url: o.url, bytes: 70, contentLength: 0, lengthComputable: false });
         }
         return { path: o.path };
+      },
+      uploadFile: async (o: { url: string }) => {
+        calls.push(['FileTransfer.uploadFile', o]);
+        for (const fn of progress) {
+          fn({ type: 'upload', url: o.url, bytes: 10, contentLength: 40, lengthComputable: true });
+          fn({ type: 'download', url: o.url, bytes: 1, contentLength: 2, lengthComputable: true });
+        }
+        return { bytesSent: 40, responseCode: '200' };
       },
     },
     Filesystem: {
@@ -137,6 +153,56 @@ describe('phone shell bridge', () => {
       ['FileOpener.open', { filePath: file.uri, contentType: 'application/vnd.android.package-archive' }],
     ]);
   });
+});
+
+describe('phone shell capture and upload', () => {
+  it('a photo is the camera’s file, named by its path', async () => {
+    const { plugins, calls } = fakePlugins();
+    expect(await capacitorBridge(plugins).captureImage(1)).toEqual([
+      { name: 'IMG_0001.jpg', fullPath: 'file:///data/cache/IMG_0001.jpg' },
+    ]);
+    expect(calls[0]).toEqual(['Camera.getPhoto', { source: 'CAMERA', resultType: 'uri', quality: 90 }]);
+  });
+
+  it.each([
+    ['cancelled', new Error('User cancelled photos app'), captureCodes.noMediaFiles],
+    ['refused', new Error('Permission denied'), captureCodes.internal],
+    ['without a file', {}, captureCodes.noMediaFiles],
+  ])('a photo %s rejects with its capture code', async (_name, photo, code) => {
+    const { plugins } = fakePlugins({ photo });
+    await expect(capacitorBridge(plugins).captureImage(1)).rejects.toEqual(new CaptureError(code));
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])(
+    'uploads a captured file by file transfer (whole body %s: chunked %s), with its progress',
+    async (whole, chunked) => {
+      const { plugins, calls } = fakePlugins();
+      const seen: [number, number | undefined][] = [];
+      await capacitorBridge(plugins).uploadFile(
+        { name: 'IMG_0001.jpg', fullPath: 'file:///data/cache/IMG_0001.jpg' },
+        'http://h/lumtra/up',
+        { fileName: 'IMG_0001.jpg', mimeType: 'multipart/form-data', fields: { type: '1' }, wholeBody: whole },
+        (sent, total) => seen.push([sent, total]),
+      );
+      expect(calls).toContainEqual([
+        'FileTransfer.uploadFile',
+        {
+          url: 'http://h/lumtra/up',
+          path: 'file:///data/cache/IMG_0001.jpg',
+          fileKey: 'file',
+          mimeType: 'multipart/form-data',
+          params: { type: '1' },
+          headers: undefined,
+          chunkedMode: chunked,
+          progress: true,
+        },
+      ]);
+      expect(seen).toEqual([[10, 40]]);
+    },
+  );
 });
 
 describe('choosing the bridge', () => {

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
@@ -6,13 +7,15 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { FileOpener } from '@capacitor-community/file-opener';
-import type { Bridge } from './bridge';
+import { CaptureError, captureCodes, type Bridge } from './bridge';
 import { ionicBackButton } from './ionicBack';
+import { captureWithInput, uploadWithXhr } from './webCapture';
 
 /** The plugins the phone shell's bridge uses; tests hand in fakes of the same shape. */
 export interface ShellPlugins {
   App: Pick<typeof App, 'addListener' | 'exitApp' | 'getInfo'>;
-  FileTransfer: Pick<typeof FileTransfer, 'downloadFile' | 'addListener'>;
+  Camera: Pick<typeof Camera, 'getPhoto'>;
+  FileTransfer: Pick<typeof FileTransfer, 'downloadFile' | 'uploadFile' | 'addListener'>;
   Filesystem: Pick<typeof Filesystem, 'mkdir' | 'getUri' | 'readFile' | 'deleteFile'>;
   Keyboard: Pick<typeof Keyboard, 'setAccessoryBarVisible' | 'setScroll'>;
   LocalNotifications: Pick<typeof LocalNotifications, 'schedule' | 'requestPermissions'>;
@@ -23,6 +26,7 @@ export interface ShellPlugins {
 
 export const shellPlugins: ShellPlugins = {
   App,
+  Camera,
   FileTransfer,
   Filesystem,
   Keyboard,
@@ -40,6 +44,8 @@ function base64Bytes(data: string): Uint8Array {
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
 }
+
+const basename = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** Whether "path" already exists: the plugins say so only in their message. */
 const alreadyThere = (err: unknown) => /exist/i.test(String((err as Error)?.message ?? err));
@@ -106,6 +112,42 @@ export function capacitorBridge(p: ShellPlugins = shellPlugins): Bridge {
     },
     async openFile(file, mime) {
       await p.FileOpener.open({ filePath: file.uri, contentType: mime });
+    },
+    async captureImage() {
+      let photo;
+      try {
+        photo = await p.Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 90 });
+      } catch (err) {
+        const cancelled = /cancel/i.test(String((err as Error)?.message ?? err));
+        throw new CaptureError(cancelled ? captureCodes.noMediaFiles : captureCodes.internal);
+      }
+      if (!photo.path) throw new CaptureError(captureCodes.noMediaFiles);
+      return [{ name: basename(photo.path), fullPath: photo.path }];
+    },
+    // No Capacitor plugin records video: the web view's file chooser opens the camera for it.
+    captureVideo: () => captureWithInput('video/*'),
+    async uploadFile(media, url, opts, onProgress) {
+      if (media.file) return uploadWithXhr(media.file, url, opts, onProgress);
+      const listener = onProgress
+        ? await p.FileTransfer.addListener('progress', (s) => {
+            if (s.type === 'upload' && s.url === url)
+              onProgress(s.bytes, s.lengthComputable ? s.contentLength : undefined);
+          })
+        : undefined;
+      try {
+        await p.FileTransfer.uploadFile({
+          url,
+          path: media.fullPath,
+          fileKey: 'file',
+          mimeType: opts.mimeType,
+          params: opts.fields,
+          headers: opts.headers,
+          chunkedMode: !opts.wholeBody,
+          progress: !!onProgress,
+        });
+      } finally {
+        if (listener) quiet(listener.remove());
+      }
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Bridge, SavedFile } from './bridge';
+import { CaptureError, type Bridge, type MediaFile, type SavedFile, type UploadOptions } from './bridge';
 
 /**
  * A bridge for tests: records what the app asked of the phone; `pressBack` plays the hardware button.
@@ -16,13 +16,34 @@ export function fakeBridge(version = '1.0.0') {
     finish(bytes: Uint8Array): void;
     fail(err?: Error): void;
   }[] = [];
+  const captures: {
+    kind: 'image' | 'video';
+    /** Photo count limit, or the video's maximum length in seconds. */
+    limit: number | undefined;
+    succeed(files: MediaFile[]): void;
+    fail(code: number): void;
+  }[] = [];
+  const uploads: {
+    media: MediaFile;
+    url: string;
+    opts: UploadOptions;
+    progress(sent: number, total?: number): void;
+    finish(): void;
+    fail(err?: Error): void;
+  }[] = [];
   let exited = 0;
+  const capture = (kind: 'image' | 'video', limit: number | undefined) =>
+    new Promise<MediaFile[]>((resolve, reject) =>
+      captures.push({ kind, limit, succeed: resolve, fail: (code) => reject(new CaptureError(code)) }),
+    );
   const bridge: Bridge & {
     toasts: string[];
     notices: typeof notices;
     files: typeof files;
     opened: typeof opened;
     downloads: typeof downloads;
+    captures: typeof captures;
+    uploads: typeof uploads;
     /** Set to make the folder step fail. */
     folderError: Error | undefined;
     /** Set to make the installer refuse. */
@@ -36,6 +57,8 @@ export function fakeBridge(version = '1.0.0') {
     files,
     opened,
     downloads,
+    captures,
+    uploads,
     folderError: undefined,
     openError: undefined,
     get exited() {
@@ -90,6 +113,20 @@ export function fakeBridge(version = '1.0.0') {
     async openFile(file, mime) {
       if (bridge.openError) throw bridge.openError;
       opened.push({ uri: file.uri, mime });
+    },
+    captureImage: (limit) => capture('image', limit),
+    captureVideo: (maxSeconds) => capture('video', maxSeconds),
+    uploadFile(media, url, opts, onProgress) {
+      return new Promise<void>((resolve, reject) =>
+        uploads.push({
+          media,
+          url,
+          opts,
+          progress: (sent, total) => onProgress?.(sent, total),
+          finish: resolve,
+          fail: (err = new Error('network error')) => reject(err),
+        }),
+      );
     },
   };
   return bridge;

@@ -42,5 +42,8 @@ export function deferredBridge(loading: Promise<Bridge>): Bridge {
     readFile: (file) => loading.then((b) => b.readFile(file)),
     deleteFile: (file) => loading.then((b) => b.deleteFile(file)),
     openFile: (file, mime) => loading.then((b) => b.openFile(file, mime)),
+    captureImage: (limit) => loading.then((b) => b.captureImage(limit)),
+    captureVideo: (maxSeconds) => loading.then((b) => b.captureVideo(maxSeconds)),
+    uploadFile: (media, url, opts, onProgress) => loading.then((b) => b.uploadFile(media, url, opts, onProgress)),
   };
 }
