@@ -145,9 +145,9 @@ journey(
 
     // Recovery: a minute later the number may get a new code.
     await system.db
-      .updateTable('sms_codes')
-      .set({ createdAt: new Date(Date.now() - 61_000).toISOString() })
-      .where('telephone', '=', telephone)
+      .updateTable('rate_counters')
+      .set({ started: new Date(Date.now() - 61_000).toISOString() })
+      .where('bucket', '=', `code-gap:${telephone}`)
       .execute();
     await page.locator('.login-links a', { hasText: '忘记密码' }).click();
     await page.waitForURL(/#\/forgetPassword$/);
