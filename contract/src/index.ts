@@ -1,3 +1,5 @@
 export * from './endpoints.js';
 export * from './settings.js';
 export * from './records.js';
+export * from './replies.js';
+export * from './rules.js';

@@ -107,3 +107,29 @@ export interface BoardMessageRecord {
   /** The staff's answer, "" while there is none. */
   replyContent: string;
 }
+
+/** A search result of `search`. */
+export interface SearchRecord {
+  id: Id;
+  titleCh: string;
+  time: string;
+  /** A file name; a goods item may hold several, separated by commas. */
+  picName: string;
+  /** "1" picture, "2" video. */
+  type: string;
+  /** Media results only: the id of the user who posted the item. */
+  userId?: Id | null;
+}
+
+/** The text in force of `agreement` (registration) and `ours` (about page). */
+export interface AgreementRecord {
+  id: Id;
+  contentCh: string;
+  time?: string;
+}
+
+/** Another user holding a nickname (`checkNickName`). */
+export interface NickNameHolder {
+  id: Id;
+  nickName: string | null;
+}

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppService } from './appService';
 import { memoryStorage } from './storage';
+import { urlMap } from '../config/urlMap';
+
+// Two keys pointed at a test host: a GET and a POST JSON endpoint.
+const urls = { ...urlMap, homeNews: 'http://h/x', updateUser: 'http://h/p' };
 
 /** A fetch that answers every request with one reply and records what was asked. */
 function fakeFetch(status: number, body: string, contentType?: string) {
@@ -25,8 +29,8 @@ describe('appService', () => {
     ['only null parameters, no query', { menuId: null }, ''],
   ])('getData: %s', async (_name, params, query) => {
     const f = fakeFetch(200, '{}', 'application/json');
-    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData(
-      'http://h/x',
+    createAppService({ urls, fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData(
+      'homeNews',
       params,
       () => undefined,
     );
@@ -50,8 +54,8 @@ describe('appService', () => {
   ])('reply %i %j (%s) reaches onSuccess as %j', async (status, body, type, expected) => {
     const f = fakeFetch(status, body, type ?? undefined);
     const onSuccess = vi.fn();
-    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData(
-      'http://h/x',
+    createAppService({ urls, fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData(
+      'homeNews',
       {},
       onSuccess,
     );
@@ -69,7 +73,7 @@ describe('appService', () => {
     const f = fakeFetch(status, body);
     const log = vi.fn();
     const onSuccess = vi.fn();
-    createAppService({ fetch: f.fn, storage: memoryStorage(), log }).getData('http://h/x', {}, onSuccess);
+    createAppService({ urls, fetch: f.fn, storage: memoryStorage(), log }).getData('homeNews', {}, onSuccess);
     await settle();
     expect(onSuccess).not.toHaveBeenCalled();
     expect(log.mock.calls).toEqual([['ajax请求error 方法!!'], [body], [status]]);
@@ -81,7 +85,7 @@ describe('appService', () => {
     const fetch = (async () => {
       throw new TypeError('Failed to fetch');
     }) as unknown as typeof globalThis.fetch;
-    createAppService({ fetch, storage: memoryStorage(), log }).postData('http://h/x', { a: 1 }, onSuccess);
+    createAppService({ urls, fetch, storage: memoryStorage(), log }).postData('updateUser', { a: 1 }, onSuccess);
     await settle();
     expect(onSuccess).not.toHaveBeenCalled();
     expect(log.mock.calls[0]).toEqual(['ajax请求error 方法!!']);
@@ -93,8 +97,8 @@ describe('appService', () => {
     ['a bare id text goes unquoted', '12', '12'],
   ])('postData: %s, marked as JSON in UTF-8', async (_n, body, sent) => {
     const f = fakeFetch(200, 'true');
-    createAppService({ fetch: f.fn, storage: memoryStorage(), log: () => undefined }).postData(
-      'http://h/p',
+    createAppService({ urls, fetch: f.fn, storage: memoryStorage(), log: () => undefined }).postData(
+      'updateUser',
       body,
       () => undefined,
     );
@@ -108,8 +112,8 @@ describe('appService', () => {
     const storage = memoryStorage({ token: 'tok-123' });
     const f = fakeFetch(401, 'no');
     const onUnauthorized = vi.fn();
-    createAppService({ fetch: f.fn, storage, log: () => undefined, onUnauthorized }).getData(
-      'http://h/x',
+    createAppService({ urls, fetch: f.fn, storage, log: () => undefined, onUnauthorized }).getData(
+      'homeNews',
       {},
       () => undefined,
     );
@@ -118,8 +122,8 @@ describe('appService', () => {
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
 
     const g = fakeFetch(200, '{}');
-    createAppService({ fetch: g.fn, storage: memoryStorage(), log: () => undefined }).getData(
-      'http://h/x',
+    createAppService({ urls, fetch: g.fn, storage: memoryStorage(), log: () => undefined }).getData(
+      'homeNews',
       {},
       () => undefined,
     );
@@ -143,7 +147,12 @@ describe('appService onFailure', () => {
   ])('hears of %s once, after the three log lines', async (_what, fetch, expected) => {
     const log = vi.fn();
     const onFailure = vi.fn(() => expect(log).toHaveBeenCalledTimes(3));
-    createAppService({ fetch: fetch(), storage: memoryStorage(), log }).getData('http://h/x', {}, vi.fn(), onFailure);
+    createAppService({ urls, fetch: fetch(), storage: memoryStorage(), log }).getData(
+      'homeNews',
+      {},
+      vi.fn(),
+      onFailure,
+    );
     await settle();
     expect(onFailure.mock.calls).toEqual([expected]);
   });
@@ -151,11 +160,12 @@ describe('appService onFailure', () => {
   it('is not told of a success, even when the success handler throws', async () => {
     const onFailure = vi.fn();
     createAppService({
+      urls,
       fetch: fakeFetch(200, '{}', 'application/json').fn,
       storage: memoryStorage(),
       log: vi.fn(),
     }).postData(
-      'http://h/x',
+      'updateUser',
       {},
       () => {
         throw new Error('screen bug');
@@ -184,8 +194,8 @@ describe('appService actions and refused sessions', () => {
     const onNetworkFailure = vi.fn();
     const onUnauthorized = vi.fn();
     const onFailure = vi.fn();
-    createAppService({ fetch: fetch(), storage: memoryStorage(), log, onNetworkFailure, onUnauthorized }).getData(
-      'http://h/x',
+    createAppService({ urls, fetch: fetch(), storage: memoryStorage(), log, onNetworkFailure, onUnauthorized }).getData(
+      'homeNews',
       {},
       vi.fn(),
       { action, onFailure },

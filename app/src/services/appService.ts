@@ -1,9 +1,10 @@
+import type { EndpointKey, ReplyOf } from '@tavrin/contract';
 import type { Storage } from './storage';
 import { storageKeys } from './storage';
 import { errorText, logFailure } from './failureLog';
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
-export type OnSuccess<T = any> = (reply: T, status: number) => void;
+export type OnSuccess<T = unknown> = (reply: T, status: number) => void;
 /** Told of a failed request after its log lines: the status (0 without an answer) and the body or error text. */
 export type OnFailure = (status: number, body: string) => void;
 
@@ -19,20 +20,28 @@ export type FailureOrOptions = OnFailure | RequestOptions | undefined;
 
 export interface AppService {
   /**
-   * GET `url` with `params` in the query; `onSuccess` only on a 2xx reply. `onFailure`, for the few
-   * screens that must end an indicator either way, is called once for any other outcome.
+   * GET the endpoint of catalogue key `key` with `params` in the query; `onSuccess` only on a 2xx
+   * reply, with the key's reply of the contract. `onFailure`, for the few screens that must end an
+   * indicator either way, is called once for any other outcome.
    */
-  getData<T = any>(
-    url: string,
+  getData<K extends EndpointKey>(
+    key: K,
     params: Params | null | undefined,
-    onSuccess: OnSuccess<T>,
+    onSuccess: OnSuccess<ReplyOf<K>>,
     more?: FailureOrOptions,
   ): void;
   /** POST the JSON text of `body` (a bare text goes as it is); `onSuccess` only on a 2xx reply. */
-  postData<T = any>(url: string, body: unknown, onSuccess: OnSuccess<T>, more?: FailureOrOptions): void;
+  postData<K extends EndpointKey>(
+    key: K,
+    body: unknown,
+    onSuccess: OnSuccess<ReplyOf<K>>,
+    more?: FailureOrOptions,
+  ): void;
 }
 
 export interface AppServiceDeps {
+  /** The absolute URL of each catalogue key. */
+  urls: Record<EndpointKey, string>;
   fetch: typeof fetch;
   storage: Storage;
   log: (...lines: unknown[]) => void;
@@ -76,7 +85,7 @@ export function authHeaders(storage: Storage): Record<string, string> {
 }
 
 export function createAppService(deps: AppServiceDeps): AppService {
-  const send = (url: string, init: RequestInit, onSuccess: OnSuccess, more: FailureOrOptions) => {
+  const send = (url: string, init: RequestInit, onSuccess: OnSuccess<never>, more: FailureOrOptions) => {
     const opts: RequestOptions = typeof more === 'function' ? { onFailure: more } : (more ?? {});
     const onFailure = opts.onFailure;
     // Once at most, and never for an answer that reached onSuccess.
@@ -93,7 +102,8 @@ export function createAppService(deps: AppServiceDeps): AppService {
         const body = await res.text();
         if (res.status >= 200 && res.status <= 299) {
           settled = true;
-          onSuccess(parseReply(body, res.headers.get('content-type')), res.status);
+          // The contract says what the reply of each key is.
+          onSuccess(parseReply(body, res.headers.get('content-type')) as never, res.status);
           return;
         }
         logFailure(deps.log, res.status, body);
@@ -108,12 +118,12 @@ export function createAppService(deps: AppServiceDeps): AppService {
       });
   };
   return {
-    getData(url, params, onSuccess, onFailure) {
-      send(withQuery(url, params), { method: 'GET' }, onSuccess, onFailure);
+    getData(key, params, onSuccess, onFailure) {
+      send(withQuery(deps.urls[key], params), { method: 'GET' }, onSuccess, onFailure);
     },
-    postData(url, body, onSuccess, onFailure) {
+    postData(key, body, onSuccess, onFailure) {
       send(
-        url,
+        deps.urls[key],
         {
           method: 'POST',
           headers: { 'Content-Type': 'application/json;charset=UTF-8' },

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { ArrayResultList, ResultList } from '@tavrin/contract';
 
 export type Done = () => void;
 
@@ -114,7 +115,9 @@ export function withPaged<S extends object, L extends string, T>(
   }) as S & PagedFields<L, T>;
 }
 
-/** `resultList` of the first element of an array reply, or of an object reply. */
+/** `resultList` of the first element of an array reply, or of an object reply (nothing for any other reply). */
+export function resultListOf<T>(reply: ResultList<T> | ArrayResultList<T>): T[];
+export function resultListOf<T>(reply: unknown): T[];
 export function resultListOf<T>(reply: unknown): T[] {
   const first = Array.isArray(reply) ? reply[0] : reply;
   const list = first && typeof first === 'object' ? (first as { resultList?: unknown }).resultList : undefined;

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { UserRecord } from '@tavrin/contract';
-import { urlMap } from '../config/urlMap';
 import type { AppService } from '../services/appService';
 import { defaultPortraitUrl, picUrl, type FileBases } from '../services/files';
 import { resultListOf } from '../services/pagedList';
@@ -117,7 +116,7 @@ export function createAppCtrl(deps: RootDeps) {
     deps.scrollTop();
     const user = state.user;
     if (!user) return;
-    deps.appService.getData(urlMap.getUserById, { id: user.id, time: deps.clock.now() }, (reply) => {
+    deps.appService.getData('getUserById', { id: user.id, time: deps.clock.now() }, (reply) => {
       const o = resultListOf<UserRecord>(reply)[0];
       // A reply that comes after a sign-out finds nobody, or someone else who signed in since.
       if (!o || state.user !== user) return;

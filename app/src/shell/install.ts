@@ -3,6 +3,7 @@ import type { Router } from 'vue-router';
 import { extraPaths } from '@tavrin/contract';
 import { pic, serviceCtx, vio } from '../config/constants';
 import { createAppService } from '../services/appService';
+import { urlMap } from '../config/urlMap';
 import { checkedFormSender, xhrFormSender } from '../services/forms';
 import { networkFailureText } from '../services/failureLog';
 import { browserStorage } from '../services/storage';
@@ -31,7 +32,14 @@ export function installServices(app: App, router: Router): Services {
   // Both senders report a refused session to the root controller, created just below.
   const onUnauthorized = () => root.sessionExpired();
   const onNetworkFailure = () => popups.toast(networkFailureText);
-  const appService = createAppService({ fetch: (...a) => fetch(...a), storage, log, onUnauthorized, onNetworkFailure });
+  const appService = createAppService({
+    urls: urlMap,
+    fetch: (...a) => fetch(...a),
+    storage,
+    log,
+    onUnauthorized,
+    onNetworkFailure,
+  });
   const forms = checkedFormSender(xhrFormSender(storage), {
     log,
     onUnauthorized,

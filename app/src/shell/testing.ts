@@ -4,7 +4,9 @@ import { fakeNav } from './nav';
 import { fakePopups } from './popups';
 import { memoryStorage } from '../services/storage';
 import { fakeBridge } from '../platform/fake';
-import type { AppService, OnFailure, OnSuccess, Params } from '../services/appService';
+import type { EndpointKey } from '@tavrin/contract';
+import { urlMap } from '../config/urlMap';
+import type { AppService, FailureOrOptions, OnSuccess, RequestOptions } from '../services/appService';
 import { checkedFormSender, type FormReply, type FormSender, type SendOptions } from '../services/forms';
 import { networkFailureText } from '../services/failureLog';
 import type { Clock } from './clock';
@@ -14,8 +16,11 @@ export const testBases = { pic: 'http://files:81', vio: 'http://files' };
 /** A recorded request; `reply` answers it as the server would (2xx). */
 export interface Sent {
   method: 'GET' | 'POST';
+  key: EndpointKey;
+  /** The key's absolute URL. */
   url: string;
   params: any;
+  opts: RequestOptions;
   reply(body: unknown, status?: number): void;
   /** Fails it: only the request's onFailure, if it gave one, hears of it. */
   fail(status?: number, body?: string): void;
@@ -24,21 +29,29 @@ export interface Sent {
 /** An appService that records every request and answers only when the test says so. */
 export function fakeAppService() {
   const sent: Sent[] = [];
-  const record = (method: 'GET' | 'POST', url: string, params: any, onSuccess: OnSuccess, onFailure?: OnFailure) => {
+  const record = (
+    method: 'GET' | 'POST',
+    key: EndpointKey,
+    params: unknown,
+    onSuccess: OnSuccess<never>,
+    more: FailureOrOptions,
+  ) => {
+    const opts: RequestOptions = typeof more === 'function' ? { onFailure: more } : (more ?? {});
     sent.push({
       method,
-      url,
+      key,
+      url: urlMap[key],
       params,
-      reply: (body, status = 200) => onSuccess(body, status),
-      fail: (status = 500, body = '') => onFailure?.(status, body),
+      opts,
+      // A test answers with what it likes, also replies the contract does not allow.
+      reply: (body, status = 200) => onSuccess(body as never, status),
+      fail: (status = 500, body = '') => opts.onFailure?.(status, body),
     });
   };
   const service: AppService & { sent: Sent[]; last(urlPart?: string): Sent | undefined } = {
     sent,
-    getData: (url: string, params: Params | null | undefined, onSuccess: OnSuccess, onFailure?: OnFailure) =>
-      record('GET', url, params, onSuccess, onFailure),
-    postData: (url: string, body: unknown, onSuccess: OnSuccess, onFailure?: OnFailure) =>
-      record('POST', url, body, onSuccess, onFailure),
+    getData: (key, params, onSuccess, more) => record('GET', key, params, onSuccess as OnSuccess<never>, more),
+    postData: (key, body, onSuccess, more) => record('POST', key, body, onSuccess as OnSuccess<never>, more),
     last(urlPart) {
       return [...sent].reverse().find((s) => !urlPart || s.url.includes(urlPart));
     },

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { urlMap } from '../config/urlMap';
 import type { AppService } from '../services/appService';
 import type { User } from '../shell/appCtrl';
 
@@ -30,7 +29,7 @@ export function createAttention(deps: { appService: AppService }, inputs: Attent
       const user = inputs.user();
       if (!user) return;
       deps.appService.getData(
-        urlMap.addAttention,
+        'addAttention',
         { userId: user.id, attentionUserId: inputs.attentionUserId(), attentionUserName: inputs.attentionUserName() },
         // Any reply counts as success.
         () => {
@@ -43,7 +42,7 @@ export function createAttention(deps: { appService: AppService }, inputs: Attent
   const user = inputs.user();
   const target = inputs.attentionUserId();
   if (user && present(target)) {
-    deps.appService.getData(urlMap.isAttention, { attentionUserId: target, userId: user.id }, (reply) => {
+    deps.appService.getData('isAttention', { attentionUserId: target, userId: user.id }, (reply) => {
       const n = Number((reply as { total?: unknown } | null)?.total);
       state.following = Number.isFinite(n) && n > 0;
     });

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { urlMap } from '../config/urlMap';
 import type { AppService } from '../services/appService';
 import { storageKeys, type Storage } from '../services/storage';
 import type { Nav } from '../shell/nav';
@@ -64,7 +63,7 @@ export function createFavourBar(deps: FavourDeps, inputs: FavourInputs) {
       likedHere = true;
       show();
       appService.getData(
-        urlMap.favour,
+        'favour',
         { itemId: inputs.detailId(), userId: user.id, userName: user.userName, vote: 1 },
         () => undefined,
       );
@@ -81,11 +80,11 @@ export function createFavourBar(deps: FavourDeps, inputs: FavourInputs) {
   const user = inputs.user();
   const itemId = inputs.detailId();
   if (user && present(itemId)) {
-    appService.getData(urlMap.getFavourNum, { itemId }, (reply) => {
+    appService.getData('getFavourNum', { itemId }, (reply) => {
       serverCount = countOf(reply);
       show();
     });
-    appService.getData(urlMap.getFavours, { id: itemId, userId: user.id }, (reply) => {
+    appService.getData('getFavours', { id: itemId, userId: user.id }, (reply) => {
       const n = countOf(reply);
       if (n !== undefined && n > 0) {
         likedBefore = true;
@@ -93,7 +92,7 @@ export function createFavourBar(deps: FavourDeps, inputs: FavourInputs) {
         show();
       }
     });
-    appService.getData(urlMap.getVisitorNum, { itemId, menuId: storage.get(storageKeys.menuId) }, (reply) => {
+    appService.getData('getVisitorNum', { itemId, menuId: storage.get(storageKeys.menuId) }, (reply) => {
       state.visitorNum = countOf(reply);
     });
   }

@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { twoLevelProvinces } from '@tavrin/contract';
 
 /** A lookup table indexed by code: code text -> name. */
 export type CodeTable = Record<string, string>;
@@ -43,7 +44,7 @@ export function loadDivisions(): Promise<Divisions> {
 }
 
 /** The provinces whose second level already holds their districts: no district row. */
-export const twoLevelProvinces: ReadonlySet<string> = new Set(['11', '12', '31', '50', '71', '81', '82']);
+export { twoLevelProvinces };
 
 export interface Option {
   value: string;
@@ -57,6 +58,9 @@ export interface SelectModel {
   /** The selected option's value; "" while the select has no option. */
   value: string;
 }
+
+/** A select's value, a select with nothing chosen counting as "0". */
+export const chosenValue = (s: SelectModel) => s.value || '0';
 
 export type DistrictListener = (value: string) => void;
 
@@ -184,4 +188,16 @@ export function resetToFirst(picker: RegionPicker) {
 export function pick(picker: RegionPicker, level: 'province' | 'city' | 'district', value: string) {
   picker[level].value = value;
   if (level === 'district') for (const l of [...picker.districtListeners]) l(value);
+}
+
+/** Whether the chosen province has no district level. */
+export const twoLevelChosen = (picker: RegionPicker) => twoLevelProvinces.has(chosenValue(picker.province));
+
+/**
+ * A complete area, as registration and the policy list require it: a province and a city, and a
+ * district where the province has districts.
+ */
+export function regionComplete(picker: RegionPicker): boolean {
+  if (chosenValue(picker.province) === '0' || chosenValue(picker.city) === '0') return false;
+  return twoLevelChosen(picker) || chosenValue(picker.district) !== '0';
 }

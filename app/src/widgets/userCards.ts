@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { urlMap } from '../config/urlMap';
 import type { AppService } from '../services/appService';
 import type { Nav } from '../shell/nav';
 import type { User } from '../shell/appCtrl';
@@ -49,7 +48,7 @@ export function createAttentionUserCard(
       const user = inputs.user();
       const item = inputs.userItem();
       if (!user) return;
-      deps.appService.getData(urlMap.deleteAttention, { userId: user.id, attentionUserId: item.attentionUserId }, () =>
+      deps.appService.getData('deleteAttention', { userId: user.id, attentionUserId: item.attentionUserId }, () =>
         removed(item),
       );
     },

@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { endpoints, type EndpointKey } from '@tavrin/contract';
 import { route } from './route.js';
+import { arrayResultList, success, total } from './envelope.js';
 
 describe('route', () => {
   it('serves two catalogue keys of one path with one handler', async () => {
@@ -33,5 +34,31 @@ describe('route', () => {
     const byPath = new Map<string, Set<string>>();
     for (const e of Object.values(endpoints)) byPath.set(e.path, (byPath.get(e.path) ?? new Set()).add(e.method));
     expect([...byPath].filter(([, methods]) => methods.size > 1)).toEqual([]);
+  });
+
+  it('registers a catalogue key at its path and answers what its handler returns', async () => {
+    const app = Fastify();
+    route(app, 'getFavourNum', { handler: () => total(3) });
+    route(app, 'homeNews', {
+      handler: () => arrayResultList([{ id: 1, titleCh: '标题', time: '', picName: '', type: '1' }]),
+    });
+    const favour = await app.inject({ method: 'GET', url: endpoints.getFavourNum.path });
+    const news = await app.inject({ method: 'GET', url: endpoints.homeNews.path });
+    expect([favour.json(), news.json()[0].resultList.length]).toEqual([{ total: 3 }, 1]);
+    await app.close();
+  });
+
+  it('checks each handler against the reply of its key at compile time', () => {
+    // Never run: these lines only have to fail to compile.
+    const registrations = (app: ReturnType<typeof Fastify>) => {
+      // @ts-expect-error a count endpoint answers { total }, not a bare number
+      route(app, 'getFavourNum', { handler: () => 3 });
+      // @ts-expect-error the news list is an array whose first element holds resultList
+      route(app, 'homeNews', { handler: () => ({ resultList: [] }) });
+      // @ts-expect-error a user endpoint answers { result, reason }
+      route(app, 'isOnlyUser', { handler: async () => true });
+      route(app, 'isOnlyUser', { handler: async () => success('') });
+    };
+    expect(typeof registrations).toBe('function');
   });
 });

@@ -1,32 +1,39 @@
-import { endpoints, type EndpointKey } from '@tavrin/contract';
+import { endpoints, type EndpointKey, type ReplyOf } from '@tavrin/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { Static, TSchema } from '@sinclair/typebox';
 
-type Handler<Q, B> = (
+/**
+ * What a handler may return: the endpoint's reply as the contract gives it, or the Fastify reply
+ * after sending a body of its own (a text body, a file).
+ */
+type HandlerResult<K extends EndpointKey> = ReplyOf<K> | FastifyReply;
+
+type Handler<K extends EndpointKey, Q, B> = (
   req: FastifyRequest<{ Querystring: Q; Body: B }>,
   reply: FastifyReply,
-) => Promise<unknown> | unknown;
+) => Promise<HandlerResult<K>> | HandlerResult<K>;
 
-interface RouteOptions<QS extends TSchema, BS extends TSchema> {
+interface RouteOptions<K extends EndpointKey, QS extends TSchema, BS extends TSchema> {
   /** Query schema (GET, and POST endpoints that also read the query). */
   query?: QS;
   /** Body schema (JSON or form fields). */
   body?: BS;
-  handler: Handler<Static<QS>, Static<BS>>;
+  handler: Handler<K, Static<QS>, Static<BS>>;
 }
 
 /** The catalogue keys registered on each app, by method and path. */
 const registered = new WeakMap<FastifyInstance, Map<string, EndpointKey[]>>();
 
 /**
- * Registers an endpoint of the catalogue by its key, so that no path is typed twice.
- * Register inside the plugin that carries the context-path prefix. Keys that the catalogue gives
- * one path (two names the client uses for one operation) are registered together, with one handler.
+ * Registers an endpoint of the catalogue by its key, so that no path is typed twice; its handler
+ * must return the key's reply of the contract. Register inside the plugin that carries the
+ * context-path prefix. Keys that the catalogue gives one path (two names the client uses for one
+ * operation) are registered together, with one handler.
  */
-export function route<QS extends TSchema, BS extends TSchema>(
+export function route<K extends EndpointKey, QS extends TSchema, BS extends TSchema>(
   app: FastifyInstance,
-  key: EndpointKey | readonly [EndpointKey, ...EndpointKey[]],
-  opts: RouteOptions<QS, BS>,
+  key: K | readonly [K, ...K[]],
+  opts: RouteOptions<K, QS, BS>,
 ): void {
   const keys: readonly EndpointKey[] = typeof key === 'string' ? [key] : key;
   const { path, method } = endpoints[keys[0]!];

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { BoardMessageRecord } from '@tavrin/contract';
+import { maxBoardMessageLength, type BoardMessageRecord } from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
 import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
 import type { FormReply, SendOptions } from '../../services/forms';
@@ -7,7 +7,7 @@ import type { ScreenContext } from '../../shell/context';
 import { boardMessageOf, hasReply, writerName, type BoardMessage } from './boardMessage';
 
 /** Longest message the board takes, in characters (the backend refuses longer ones). */
-export const maxMessageLength = 500;
+export const maxMessageLength = maxBoardMessageLength;
 
 /**
  * The public message board. Its list loads and its sending run one at a time, in the order they

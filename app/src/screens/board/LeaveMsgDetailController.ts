@@ -1,6 +1,4 @@
 import { reactive } from 'vue';
-import type { BoardMessageRecord } from '@tavrin/contract';
-import { urlMap } from '../../config/urlMap';
 import type { ScreenContext } from '../../shell/context';
 import { boardMessageOf, hasReply, writerName, type BoardMessage } from './boardMessage';
 
@@ -24,7 +22,7 @@ export function LeaveMsgDetailController(ctx: ScreenContext) {
     },
   });
 
-  appService.getData<BoardMessageRecord>(urlMap.getMsgById, { id }, (reply) => {
+  appService.getData('getMsgById', { id }, (reply) => {
     if (reply && typeof reply === 'object') state.msg = boardMessageOf(reply, root.state);
   });
   return state;

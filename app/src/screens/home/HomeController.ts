@@ -1,35 +1,22 @@
 import { reactive } from 'vue';
-import { urlMap } from '../../config/urlMap';
 import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
-import type { UserRecord } from '@tavrin/contract';
+import type { CarouselRecord, MenuRecord, NewsRecord } from '@tavrin/contract';
 import { listPosterName, orDefaultPicName, picUrl, vioUrl, type FileBases } from '../../services/files';
 import { storageKeys } from '../../services/storage';
 import type { ScreenContext } from '../../shell/context';
 import { signedInUser } from '../../shell/appCtrl';
 
-export interface Channel {
-  id: string | number;
-  nameCh: string;
-  url: string;
-}
-export interface Headline {
-  id: string | number;
-  urlPicture: string;
-  titleCh: string;
-}
-export interface NewsRow {
-  id: string | number;
-  titleCh: string;
-  time: string;
-  picName: string;
-  type: string;
+export type Channel = MenuRecord;
+export type Headline = CarouselRecord;
+/** A news record as the list shows it. */
+export interface NewsRow extends NewsRecord {
   /** Picture shown in the row (a video's poster). */
   pic?: string;
   vio?: string;
 }
 
 /** A news record as the list shows it: its picture, or for a video the video and its poster. */
-export function newsRowOf(r: NewsRow, bases: FileBases): NewsRow {
+export function newsRowOf(r: NewsRecord, bases: FileBases): NewsRow {
   const row: NewsRow = { ...r, picName: orDefaultPicName(r.picName) };
   if (row.type === '1') row.pic = picUrl(bases, row.picName);
   else if (row.type === '2') {
@@ -55,9 +42,9 @@ export function HomeController(ctx: ScreenContext) {
       },
 
       loadPage(page: number) {
-        appService.getData(urlMap.homeNews, { categoryId: 1, page }, (reply) => {
+        appService.getData('homeNews', { categoryId: 1, page }, (reply) => {
           storage.set(storageKeys.menuId, '0');
-          const rows = resultListOf<NewsRow>(reply).map((r) => newsRowOf(r, bases));
+          const rows = resultListOf(reply).map((r) => newsRowOf(r, bases));
           paged.apply(page, rows);
         });
       },
@@ -99,8 +86,8 @@ export function HomeController(ctx: ScreenContext) {
   // 2. Refresh the signed-in user in memory.
   const user = root.state.user;
   if (user) {
-    appService.getData(urlMap.getUserById, { id: user.id }, (reply) => {
-      const o = resultListOf<UserRecord>(reply)[0];
+    appService.getData('getUserById', { id: user.id }, (reply) => {
+      const o = resultListOf(reply)[0];
       const u = root.state.user;
       if (!o || !u) return;
       const fresh = signedInUser(o, bases);
@@ -111,10 +98,10 @@ export function HomeController(ctx: ScreenContext) {
   }
 
   // 3. Channels, 4. headlines, 5. the first page.
-  appService.getData(urlMap.homeNav, null, (reply) => {
+  appService.getData('homeNav', null, (reply) => {
     state.navArr = Array.isArray(reply) ? reply : [];
   });
-  appService.getData(urlMap.homePic, null, (reply) => {
+  appService.getData('homePic', null, (reply) => {
     state.picArr = Array.isArray(reply) ? reply : [];
     state.carouselVersion += 1;
   });

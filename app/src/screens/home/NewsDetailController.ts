@@ -1,6 +1,4 @@
 import { reactive } from 'vue';
-import type { NewsDetailRecord } from '@tavrin/contract';
-import { urlMap } from '../../config/urlMap';
 import { detailPosterUrl, picUrl, vioUrl, type FileBases } from '../../services/files';
 import { storageKeys } from '../../services/storage';
 import type { ScreenContext } from '../../shell/context';
@@ -72,7 +70,7 @@ export function NewsDetailController(ctx: ScreenContext) {
     },
   });
 
-  appService.getData<NewsDetailRecord>(urlMap.homeNewsDetail, { id: state.detailId }, (record) => {
+  appService.getData('homeNewsDetail', { id: state.detailId }, (record) => {
     if (!record || typeof record !== 'object') return;
     state.titleCh = record.titleCh ?? '';
     state.time = record.time ?? '';

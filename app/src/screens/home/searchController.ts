@@ -1,17 +1,11 @@
 import { reactive } from 'vue';
-import { urlMap } from '../../config/urlMap';
+import type { SearchRecord } from '@tavrin/contract';
 import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
 import { listPosterName, orDefaultPicName, picUrl, vioUrl, type FileBases } from '../../services/files';
 import type { ScreenContext } from '../../shell/context';
 
-export interface SearchRecord {
-  id: string | number;
-  titleCh: string;
-  time: string;
-  picName: string;
-  type: string;
-  /** Video results: the id of the user who posted the item. */
-  userId?: string | number;
+/** A search result as the list shows it. */
+export interface SearchRow extends SearchRecord {
   /** The picture the row shows. */
   pic?: string;
 }
@@ -38,7 +32,7 @@ export function searchPic(r: Pick<SearchRecord, 'picName' | 'type'>, bases: File
 export function searchController(ctx: ScreenContext) {
   const { appService, root, nav } = ctx;
   const bases = root.state;
-  const paged = createPagedList<SearchRecord>({ load: (page): unknown => state.searchPage(page) });
+  const paged = createPagedList<SearchRow>({ load: (page): unknown => state.searchPage(page) });
 
   const state = reactive(
     withPaged(paged, 'searchList', {
@@ -53,8 +47,8 @@ export function searchController(ctx: ScreenContext) {
           paged.complete();
           return;
         }
-        appService.getData(urlMap.search, { page, searchName: text, searchflag: state.pageType }, (reply) => {
-          const rows = resultListOf<SearchRecord>(reply).map((r) => ({ ...r, pic: searchPic(r, bases) }));
+        appService.getData('search', { page, searchName: text, searchflag: state.pageType }, (reply) => {
+          const rows = resultListOf(reply).map((r) => ({ ...r, pic: searchPic(r, bases) }));
           paged.apply(page, rows);
         });
       },

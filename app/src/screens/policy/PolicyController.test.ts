@@ -8,11 +8,11 @@ import {
   loadDivisions,
   pick,
   type Divisions,
+  regionComplete,
 } from '../../widgets/regionPicker';
 import {
   PolicyController,
   appFlagFor,
-  areaComplete,
   boardEntry,
   categoryIdFor,
   policyAreaID,
@@ -118,7 +118,7 @@ describe('policy list rules', () => {
   ])('sends areaID for %s', (_what, [p, c, dd], area, complete) => {
     const picker = pickerAt(p!, c!, dd!);
     expect(policyAreaID(picker)).toBe(area);
-    expect(areaComplete(picker)).toBe(complete);
+    expect(regionComplete(picker)).toBe(complete);
   });
 
   it.each(['11', '12', '31', '50', '71', '81', '82'])(
@@ -129,10 +129,10 @@ describe('policy list rules', () => {
       const chosen = pickerAt(p, city, '0');
       expect(chosen.districtRowShown).toBe(false);
       expect(policyAreaID(chosen)).toBe(city);
-      expect(areaComplete(chosen)).toBe(true);
+      expect(regionComplete(chosen)).toBe(true);
       const none = pickerAt(p, '0', '0');
       expect(policyAreaID(none)).toBe('0');
-      expect(areaComplete(none)).toBe(false);
+      expect(regionComplete(none)).toBe(false);
     },
   );
 

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { PolicyRecord, PublicityCategoryRecord } from '@tavrin/contract';
-import { urlMap } from '../../config/urlMap';
 import { orDefaultPicName, picUrl } from '../../services/files';
 import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
 import type { ScreenContext } from '../../shell/context';
@@ -12,7 +11,9 @@ import {
   getAreaID,
   initComplexArea,
   loadDivisions,
-  twoLevelProvinces,
+  chosenValue,
+  regionComplete,
+  twoLevelChosen,
   type Divisions,
   type RegionPicker,
   type SelectModel,
@@ -53,25 +54,13 @@ export const appFlagFor = (user: Pick<User, 'app_flag'> | null | undefined): 0 |
 export const categoryIdFor = (tab: PolicyTab, chosenCategoryId: string | number): string | number =>
   tab === 3 ? (String(chosenCategoryId) === '0' ? 3 : chosenCategoryId) : tab;
 
-/** A select's value, a select with nothing chosen counting as "0". */
-const valueOf = (s: SelectModel) => s.value || '0';
-
-const isTwoLevel = (picker: RegionPicker) => twoLevelProvinces.has(valueOf(picker.province));
-
 /**
  * `areaID` of a list query: the chosen area once it is complete — the city for the provinces
  * without districts, the district for the others — and 0 until then.
  */
 export function policyAreaID(picker: RegionPicker): string {
-  const complete = isTwoLevel(picker) ? valueOf(picker.city) !== '0' : valueOf(picker.district) !== '0';
+  const complete = twoLevelChosen(picker) ? chosenValue(picker.city) !== '0' : chosenValue(picker.district) !== '0';
   return complete ? getAreaID(picker) : '0';
-}
-
-/** Whether a district change left a complete area: a province, and a city (and a district where there are districts). */
-export function areaComplete(picker: RegionPicker): boolean {
-  if (valueOf(picker.province) === '0') return false;
-  if (valueOf(picker.city) === '0') return false;
-  return isTwoLevel(picker) || valueOf(picker.district) !== '0';
 }
 
 /** Sets a select as a page script does: a value that is not among its options leaves nothing chosen. */
@@ -114,7 +103,7 @@ export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Prom
           areaID: policyAreaID(picker),
         };
         appService.getData(
-          urlMap.policy,
+          'policy',
           params,
           (reply) => {
             const rows = resultListOf<PolicyRecord>(reply).map((r) => {
@@ -146,14 +135,14 @@ export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Prom
         if (!regionLive) return;
         if (state.divisions) changeCity(picker, value, state.divisions.sub_arr);
         // Ordinary provinces wait for a district.
-        if (!isTwoLevel(picker)) return;
-        if (valueOf(picker.city) === '0') void popups.alert(incompleteAreaText);
+        if (!twoLevelChosen(picker)) return;
+        if (chosenValue(picker.city) === '0') void popups.alert(incompleteAreaText);
         else state.queryPolicy(state.activeFlag, 1);
       },
       districtChanged() {
         if (!regionLive) return;
         updateCategory();
-        if (!areaComplete(picker)) {
+        if (!regionComplete(picker)) {
           void popups.alert(incompleteAreaText);
           return;
         }
@@ -179,7 +168,7 @@ export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Prom
 
   /** The categories of the chosen area; the drop-down always keeps its fixed entry. */
   function updateCategory() {
-    appService.getData(urlMap.policyAll, { areaId: getAreaID(picker) }, (reply) => {
+    appService.getData('policyAll', { areaId: getAreaID(picker) }, (reply) => {
       state.categoryList = [boardEntry, ...resultListOf<PublicityCategoryRecord>(reply)];
     });
   }
@@ -205,7 +194,7 @@ export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Prom
     } catch {
       // Without the table the picker stays empty; the list still opens for every area.
     }
-    appService.getData(urlMap.policyAll, { areaId: from.district }, (reply) => {
+    appService.getData('policyAll', { areaId: from.district }, (reply) => {
       const records = resultListOf<PublicityCategoryRecord>(reply);
       if (records.length) state.categoryList = [boardEntry, ...records];
     });

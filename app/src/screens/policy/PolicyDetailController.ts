@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
-import type { PolicyDetailRecord, SheetRecord } from '@tavrin/contract';
-import { urlMap } from '../../config/urlMap';
+import type { PolicyDetailRecord } from '@tavrin/contract';
 import { picUrl } from '../../services/files';
 import type { ScreenContext } from '../../shell/context';
 import { createBigImage } from '../../widgets/bigImage';
@@ -83,16 +82,12 @@ export function PolicyDetailController(ctx: ScreenContext) {
       state.indexShown = false;
       state.tableShown = false;
       state.waiting = true;
-      appService.getData<SheetRecord>(
-        urlMap.getExcel,
-        { excelName: policy.excelName, name: state.searchText },
-        (reply) => {
-          state.waiting = false;
-          state.indexShown = true;
-          state.tableShown = true;
-          sheet.start(reply?.body);
-        },
-      );
+      appService.getData('getExcel', { excelName: policy.excelName, name: state.searchText }, (reply) => {
+        state.waiting = false;
+        state.indexShown = true;
+        state.tableShown = true;
+        sheet.start(reply?.body);
+      });
       // Back to the first page at once, before the reply.
       sheet.pageTo(1);
     },
@@ -124,7 +119,7 @@ export function PolicyDetailController(ctx: ScreenContext) {
     state.policy = { ...p, picList: Array.isArray(p.picList) ? p.picList : [] };
     root.send('hideLoadTable');
     if (!state.hasSheet) return;
-    appService.getData<SheetRecord>(urlMap.getExcel, { excelName: p.excelName }, (reply) => {
+    appService.getData('getExcel', { excelName: p.excelName }, (reply) => {
       state.waiting = false;
       state.indexShown = true;
       state.head = Array.isArray(reply?.head) ? reply.head : [];
@@ -132,8 +127,8 @@ export function PolicyDetailController(ctx: ScreenContext) {
     });
   }
 
-  appService.getData<PolicyDetailRecord>(
-    urlMap.policyDetail,
+  appService.getData(
+    'policyDetail',
     { id: detailId },
     (reply) => {
       settled = true;

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { urlMap } from '../../config/urlMap';
 import type { ScreenContext } from '../../shell/context';
 import { backOnce } from '../../shell/backButton';
 
@@ -10,7 +9,7 @@ export function OursController(ctx: ScreenContext) {
     content: '',
     /** Each time the screen becomes the visible one: the backend may have changed the text. */
     enter() {
-      appService.getData(urlMap.ours, null, (reply) => {
+      appService.getData('ours', null, (reply) => {
         const first = Array.isArray(reply) ? (reply[0] as { contentCh?: unknown } | undefined) : undefined;
         if (first && first.contentCh !== undefined && first.contentCh !== null) state.content = String(first.contentCh);
       });

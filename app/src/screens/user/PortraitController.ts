@@ -1,15 +1,10 @@
 import { reactive } from 'vue';
+import type { UserRecord } from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
 import { portraitUrl } from '../../services/files';
 import { resultListOf } from '../../services/pagedList';
 import type { ScreenContext } from '../../shell/context';
 import { backOnce } from '../../shell/backButton';
-
-interface UserRow {
-  userName?: string;
-  nickName?: string | null;
-  portrait?: string | null;
-}
 
 const blank = (v: unknown) => v === null || v === undefined || v === '';
 
@@ -73,9 +68,9 @@ export function PortraitController(ctx: ScreenContext) {
       if (!u) return;
       const nickName = state.nickName;
       if (nickName === state.savedNickName) return void popups.alert('保存成功');
-      appService.getData(urlMap.checkNickName, { id: u.id, nickName }, (reply) => {
+      appService.getData('checkNickName', { id: u.id, nickName }, (reply) => {
         if (Array.isArray(reply) && reply[0]) return void popups.alert('该昵称已存在');
-        appService.postData(urlMap.updateUser, { id: u.id, nickName }, (saved) => {
+        appService.postData('updateUser', { id: u.id, nickName }, (saved) => {
           // Another user took the name in the meantime.
           if (saved === false) return void popups.alert('该昵称已存在');
           root.send('updateUserInfo');
@@ -96,11 +91,11 @@ export function PortraitController(ctx: ScreenContext) {
     },
   });
 
-  function readUser(then: (o: UserRow) => void) {
+  function readUser(then: (o: UserRecord) => void) {
     const u = root.state.user;
     if (!u) return;
-    appService.getData(urlMap.getUserById, { id: u.id }, (reply) => {
-      const o = resultListOf<UserRow>(reply)[0];
+    appService.getData('getUserById', { id: u.id }, (reply) => {
+      const o = resultListOf(reply)[0];
       if (o) then(o);
     });
   }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
+import type { AgreementRecord } from '@tavrin/contract';
 import type { FormReply } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
 import {
@@ -9,11 +10,10 @@ import {
   initComplexArea,
   loadDivisions,
   resetToFirst,
-  twoLevelProvinces,
+  regionComplete,
   type Divisions,
-  type RegionPicker,
 } from '../../widgets/regionPicker';
-import { passwordProblem, phoneProblem } from './accountRules';
+import { passwordMaxLength, passwordProblem, phoneProblem } from './accountRules';
 import { onBackButton } from '../../shell/backButton';
 import { createCodeButton } from './codeButton';
 
@@ -27,11 +27,6 @@ export interface RegForm {
   code: string;
 }
 
-export interface AgreementRecord {
-  id?: unknown;
-  contentCh: string;
-}
-
 const emptyForm = (): RegForm => ({
   cityId: '',
   userName: '',
@@ -42,20 +37,10 @@ const emptyForm = (): RegForm => ({
   code: '',
 });
 
-/** The region check of registration: a city always, and a district outside the two-level provinces. */
-export function regionComplete(picker: RegionPicker): boolean {
-  const province = picker.province.value || '0';
-  const city = picker.city.value || '0';
-  const district = picker.district.value || '0';
-  if (province === '0') return false;
-  if (twoLevelProvinces.has(province)) return city !== '0';
-  return city !== '0' && district !== '0';
-}
-
 /** The account, password and phone checks of registration, in their order. */
 export function validateUserForm(f: RegForm): string | undefined {
   if (f.userName.trim() === '') return '请输入用户名！';
-  return passwordProblem(f.passWord, f.passWord2, 6) ?? phoneProblem(f.telephone);
+  return passwordProblem(f.passWord, f.passWord2, passwordMaxLength.register) ?? phoneProblem(f.telephone);
 }
 
 const replyOf = (r: FormReply) =>
@@ -153,8 +138,8 @@ export function RegController(ctx: ScreenContext, load: () => Promise<Divisions>
     },
 
     showAgreement() {
-      appService.getData(urlMap.agreement, null, (reply) => {
-        const first = Array.isArray(reply) ? (reply[0] as AgreementRecord | undefined) : undefined;
+      appService.getData('agreement', null, (reply) => {
+        const first = Array.isArray(reply) ? reply[0] : undefined;
         if (!first) return void popups.alert('查询错误');
         state.agreement = first;
         state.agreementShown = true;

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
 import type { FormReply } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
-import { passwordProblem, phoneProblem } from './accountRules';
+import { passwordMaxLength, passwordProblem, phoneProblem } from './accountRules';
 import { backOnce } from '../../shell/backButton';
 import { createCodeButton } from './codeButton';
 
@@ -17,7 +17,7 @@ const emptyForm = (): PwdForm => ({ passWord: '', passWord2: '', telephone: '', 
 
 /** The checks of password recovery, in their order. */
 export function validatePwdForm(f: PwdForm): string | undefined {
-  const problem = passwordProblem(f.passWord, f.passWord2, 8) ?? phoneProblem(f.telephone);
+  const problem = passwordProblem(f.passWord, f.passWord2, passwordMaxLength.recovery) ?? phoneProblem(f.telephone);
   if (problem) return problem;
   if (f.code.trim() === '') return '请输入手机验证码！';
   return undefined;

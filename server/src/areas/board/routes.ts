@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { maxBoardMessageLength } from '@tavrin/contract';
 import type { Area } from '../index.js';
 import { route } from '../../http/route.js';
 import { resultList } from '../../http/envelope.js';
@@ -10,7 +11,7 @@ import { portalTime } from '../../db/portalTime.js';
 import { insertMessage, messageById, messagePage } from './repo.js';
 
 /** Longest message accepted, in characters. */
-export const maxMessageLength = 500;
+export const maxMessageLength = maxBoardMessageLength;
 
 const board: Area = async (app, { deps }) => {
   const { db } = deps;
@@ -44,7 +45,8 @@ const board: Area = async (app, { deps }) => {
         leaveMessage: text,
         createTime: portalTime(deps.now()),
       });
-      return [1];
+      const stored: [1] = [1];
+      return stored;
     },
   });
 

@@ -1,3 +1,4 @@
+import { passwordMaxLength } from '@tavrin/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps.js';
@@ -82,7 +83,7 @@ export function registrationRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (!userName) return fail('请输入用户名！');
       if (userName.length > 30) return fail('账号不能超过30个字符！');
       if (nickName.length > 30) return fail('昵称不能超过30个字符！');
-      const pwProblem = passwordProblem(str(b.passWord), str(b.passWord2), 6);
+      const pwProblem = passwordProblem(str(b.passWord), str(b.passWord2), passwordMaxLength.register);
       if (pwProblem) return fail(pwProblem);
       if (!isMobileNumber(telephone)) return fail('请输入有效的手机号码！');
       const taken = await takenBy(db, { userName, telephone, nickName });
@@ -125,7 +126,7 @@ export function registrationRoutes(app: FastifyInstance, deps: AppDeps): void {
     handler: async (req) => {
       const b = req.body;
       const telephone = str(b.telephone).trim();
-      const pwProblem = passwordProblem(str(b.passWord), str(b.passWord2), 8);
+      const pwProblem = passwordProblem(str(b.passWord), str(b.passWord2), passwordMaxLength.recovery);
       if (pwProblem) return fail(pwProblem);
       if (!isMobileNumber(telephone)) return fail('请输入有效的手机号码！');
       const code = str(b.code).trim();

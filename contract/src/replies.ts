@@ -1,0 +1,73 @@
+import type { EndpointKey } from './endpoints.js';
+import type {
+  AgreementRecord,
+  ArrayResultList,
+  BoardMessageRecord,
+  CarouselRecord,
+  MenuRecord,
+  NewsDetailRecord,
+  NewsRecord,
+  NickNameHolder,
+  PolicyDetailRecord,
+  PolicyRecord,
+  PublicityCategoryRecord,
+  ResultList,
+  ResultReason,
+  SearchRecord,
+  SheetRecord,
+  Total,
+  UserRecord,
+} from './records.js';
+
+/**
+ * The reply of each endpoint key, as the server sends it and the app reads it. The server's `route()`
+ * checks every handler against it; the app's `getData(key, …)` hands it to the screen. Keys whose
+ * area is not built yet stay `unknown`.
+ */
+export interface EndpointReplies extends Record<EndpointKey, unknown> {
+  homeNav: MenuRecord[];
+  homePic: CarouselRecord[];
+  homeNews: ArrayResultList<NewsRecord>;
+  homeNewsDetail: NewsDetailRecord;
+  register: ResultReason;
+  /** The user record, or an empty body when nothing matches. */
+  login: UserRecord | '';
+  isOnlyUser: ResultReason;
+  sendCode: ResultReason;
+  getUserById: ResultList<UserRecord>;
+  /** false when another user holds the nickname. */
+  updateUser: boolean;
+  /** The other user holding the nickname, or none. */
+  checkNickName: NickNameHolder[];
+  policy: ArrayResultList<PolicyRecord>;
+  policyDetail: PolicyDetailRecord;
+  getExcel: SheetRecord;
+  policyAll: ResultList<PublicityCategoryRecord>;
+  section: MenuRecord[];
+  isAttention: Total;
+  addAttention: boolean;
+  deleteAttention: boolean;
+  search: ArrayResultList<SearchRecord>;
+  getFavourNum: Total;
+  getFavours: Total;
+  favour: boolean;
+  getVisitorNum: Total;
+  agreement: AgreementRecord[];
+  forgetPassword: ResultReason;
+  isUserByPhone: ResultReason;
+  /** The board's page: an object with `resultList`. */
+  queryMessage: ResultList<BoardMessageRecord>;
+  /** [1] when the message was stored. */
+  insertMessage: [1];
+  getMsgById: BoardMessageRecord;
+  ours: AgreementRecord[];
+  /** The stored picture's file name, as text. */
+  portraitUrl: string;
+}
+
+/** The reply of one endpoint key. */
+export type ReplyOf<K extends EndpointKey> = EndpointReplies[K];
+
+// Every key above is a catalogue key: a misspelt one would be checked against nothing.
+const noStrayKeys: Record<Exclude<keyof EndpointReplies, EndpointKey>, never> = {};
+void noStrayKeys;
