@@ -45,5 +45,4 @@ export function pictureList(stored: string): string[] {
   }
 }
 
-
 export default news;
