@@ -44,7 +44,7 @@ export async function chineseFontFile(): Promise<string | undefined> {
 
 /**
  * A news video: the camera pans slowly over the scene while a vehicle crosses it, with the captions in
- * a band at the foot, one after another. Needs ffmpeg; answers false when it could not be made.
+ * a band in the lower third, one after another. Needs ffmpeg; answers false when it could not be made.
  */
 export async function makeDemoVideo(video: DemoVideo, out: string, workDir: string, n: number): Promise<boolean> {
   const dir = await fs.mkdtemp(path.join(workDir, 'demo-video-'));
@@ -57,7 +57,9 @@ export async function makeDemoVideo(video: DemoVideo, out: string, workDir: stri
     const kind = video.scene === 'spring' ? 'tractor' : 'bus';
     const color = video.scene === 'spring' ? '#c62828' : '#2e7d32';
     const vehicleWidth = video.scene === 'spring' ? 150 : 230;
-    const vehicleTop = height - 72 - Math.round(vehicleWidth * 0.85);
+    // The player keeps its controls over the foot of the picture: captions sit above them.
+    const bandTop = height - 150;
+    const vehicleTop = bandTop - 4 - Math.round(vehicleWidth * 0.85);
     await sharp(Buffer.from(vehicleSvg(kind, color, vehicleWidth)))
       .png()
       .toFile(path.join(dir, 'vehicle.png'));
@@ -77,7 +79,7 @@ export async function makeDemoVideo(video: DemoVideo, out: string, workDir: stri
         await fs.writeFile(file, text);
         captions.push(
           `drawtext=fontfile='${font}':textfile='${file}':fontsize=28:fontcolor=white:` +
-            `x=(w-tw)/2:y=h-50:enable='between(t,${(i * share).toFixed(2)},${((i + 1) * share - 0.05).toFixed(2)})'`,
+            `x=(w-tw)/2:y=${bandTop + 16}:enable='between(t,${(i * share).toFixed(2)},${((i + 1) * share - 0.05).toFixed(2)})'`,
         );
       }
     }
@@ -86,7 +88,7 @@ export async function makeDemoVideo(video: DemoVideo, out: string, workDir: stri
       `[0:v]crop=${width}:${height}:x='${pan}*t/${demoVideoSeconds}':y=0[bg]`,
       `[bg][1:v]overlay=x='-240+t*${((width + 240) / demoVideoSeconds).toFixed(2)}':y=${vehicleTop}[moving]`,
       [
-        `[moving]drawbox=x=0:y=ih-68:w=iw:h=68:color=black@0.55:t=fill`,
+        `[moving]drawbox=x=0:y=${bandTop}:w=iw:h=62:color=black@0.55:t=fill`,
         `drawbox=x=16:y=16:w=10:h=34:color=0xc62828@1:t=fill`,
         ...captions,
         `fade=t=out:st=${demoVideoSeconds - 0.8}:d=0.8`,
