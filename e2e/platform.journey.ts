@@ -130,3 +130,22 @@ journey(
     assert.equal(await page.locator('[data-testid="spinner"]').count(), 0);
   },
 );
+
+journey(
+  'the phone’s back button: 再点击一次退出! on home, one step back on the login screen',
+  async ({ page, system }) => {
+    fs.rmSync(packageFile(system.dataDir), { force: true });
+    await page.goto(system.baseUrl);
+    await page.waitForURL(/#\/home$/);
+    // The start-up steps have run once the version request has been answered.
+    await page.waitForLoadState('networkidle');
+    const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await back();
+    await page.locator('ion-toast').getByText('再点击一次退出!').waitFor();
+
+    await page.goto(`${system.baseUrl}#/login`);
+    await page.waitForURL(/#\/login$/);
+    await back();
+    await page.waitForURL(/#\/home$/);
+  },
+);
