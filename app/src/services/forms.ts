@@ -83,8 +83,8 @@ export interface CheckedSenderDeps {
   onLimited?: (reason: string) => void;
 }
 
-/** The reason of a refusal by a limit: `reason` of the result/reason form, else the error's `message`. */
-function limitReason(reply: unknown): string | undefined {
+/** The reason of a refusal: `reason` of the result/reason form, else the error's `message`. */
+export function replyReason(reply: unknown): string | undefined {
   if (!reply || typeof reply !== 'object') return undefined;
   const { reason, message } = reply as { reason?: unknown; message?: unknown };
   const text = typeof reason === 'string' && reason ? reason : message;
@@ -109,7 +109,7 @@ export function checkedFormSender(wire: FormSender, deps: CheckedSenderDeps): Fo
     if (!r.ok) {
       logFailure(deps.log, r.status, r.body);
       if (r.status === 401) deps.onUnauthorized?.({ action: !!opts?.action });
-      const reason = r.status === 429 && opts?.action ? limitReason(r.reply) : undefined;
+      const reason = r.status === 429 && opts?.action ? replyReason(r.reply) : undefined;
       if (reason) deps.onLimited?.(reason);
     }
     return r;

@@ -28,6 +28,8 @@ describe('opening the profile screen', () => {
     expect(c.currentPic).toBe('http://files:81/old.jpg');
     const ask = t.appService.sent[0]!;
     expect(ask).toMatchObject({ url: urlMap.getUserById, params: { id: 7 } });
+    // Opened by the resident: a refused session asks for a sign-in.
+    expect(ask.opts.action).toBe(true);
     ask.reply(userRecord({ nickName: '小艾', portrait: 'portrait-7-a.jpg' }));
     expect([c.nickName, c.savedNickName, c.oldPic, c.userName]).toEqual(['小艾', '小艾', 'portrait-7-a.jpg', 'alice']);
     expect(c.currentPic).toBe('http://files:81/portrait-7-a.jpg');
@@ -51,7 +53,8 @@ describe('uploading a picture', () => {
     const s = opened();
     const file = new File([new Uint8Array(10)], 'me.jpg', { type: 'image/jpeg' });
     s.c.fileChangeEvent('C:\\fakepath\\me.jpg', file);
-    expect(s.c.fileName).toBe('C:\\fakepath\\me.jpg');
+    // The browser's made-up folder is not shown.
+    expect(s.c.fileName).toBe('me.jpg');
     const done = s.c.uploadSourceImage();
     expect(s.c.progressShown).toBe(true);
     const sent = s.t.forms.sent[0]!;
@@ -99,6 +102,24 @@ describe('uploading a picture', () => {
     void s.c.uploadSourceImage();
     const file = (s.t.forms.sent[0]!.fields as FormData).get('file') as File;
     expect([file.name, file.size]).toEqual(['', 0]);
+  });
+
+  it.each([
+    ['no file', 400, { statusCode: 400, error: 'Bad Request', message: '请选择照片文件' }, '请选择照片文件'],
+    [
+      'too large',
+      413,
+      { statusCode: 413, message: '文件过大，请选择不超过50MB的文件' },
+      '文件过大，请选择不超过50MB的文件',
+    ],
+    ['an unreadable answer', 500, '<html>', '上传失败，请稍后重试'],
+  ])('says why the backend refused the upload (%s) and hides the bar', async (_label, status, reply, text) => {
+    const s = opened();
+    const done = s.c.uploadSourceImage();
+    s.t.forms.sent[0]!.resolve({ ok: false, status, body: JSON.stringify(reply), reply });
+    await done;
+    expect(alerts(s.t)).toEqual([text]);
+    expect(s.c.progressShown).toBe(false);
   });
 
   it('ends a failed upload like a finished one, showing the picture the backend holds', async () => {
@@ -157,8 +178,21 @@ describe('saving the nickname', () => {
     update.reply(true);
     expect(alerts(s.t)).toEqual(['保存成功']);
     expect(s.t.appService.sent[3]!.url).toBe(urlMap.getUserById);
-    // The saved nickname stays the one read at opening.
-    expect(s.c.savedNickName).toBe('小艾');
+    expect(s.c.savedNickName).toBe('新名字');
+  });
+
+  it('compares with what the server holds: changing back to the first nickname after a save stores it', () => {
+    const s = opened();
+    s.c.nickName = '新名字';
+    s.c.saveUserInfo();
+    s.t.appService.sent[1]!.reply([]);
+    s.t.appService.sent[2]!.reply(true);
+    s.c.nickName = '小艾';
+    s.c.saveUserInfo();
+    const check = s.t.appService.sent.at(-1)!;
+    expect(check).toMatchObject({ url: urlMap.checkNickName, params: { id: 7, nickName: '小艾' } });
+    check.reply([]);
+    expect(s.t.appService.sent.at(-1)).toMatchObject({ url: urlMap.updateUser, params: { id: 7, nickName: '小艾' } });
   });
 
   it('does not report success when the backend refused the nickname after all', () => {

@@ -3,6 +3,7 @@ import type { UserRecord } from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
 import { portraitUrl } from '../../services/files';
 import { resultListOf } from '../../services/pagedList';
+import { replyReason, type FormReply } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
 import { backOnce } from '../../shell/backButton';
 
@@ -16,13 +17,13 @@ export function PortraitController(ctx: ScreenContext) {
     userName: user ? user.userName : '',
     /** The nickname field. */
     nickName: '',
-    /** The nickname as read when the screen was created. */
+    /** The nickname the server holds, as last read or saved. */
     savedNickName: '',
     /** The current picture's file name as read when the screen was created; "" for none. */
     oldPic: '',
     /** The picture shown under "当前照片". */
     currentPic: root.state.portraitImg,
-    /** The chooser's value, shown beside it. */
+    /** The chosen file's name, shown beside the chooser. */
     fileName: '',
     file: null as File | null,
     progressShown: false,
@@ -30,7 +31,8 @@ export function PortraitController(ctx: ScreenContext) {
     progress: 0,
 
     fileChangeEvent(value: string, file: File | null) {
-      state.fileName = value;
+      // Browsers report "C:\fakepath\" before the name.
+      state.fileName = value.split(/[\\/]/).pop() ?? '';
       state.file = file;
     },
 
@@ -46,8 +48,9 @@ export function PortraitController(ctx: ScreenContext) {
       form.append('nickName', state.nickName);
       form.append('id', String(u.id));
       form.append('oldPic', state.oldPic);
+      let r: FormReply | undefined;
       try {
-        await forms.postMultipart(urlMap.portraitUrl, form, {
+        r = await forms.postMultipart(urlMap.portraitUrl, form, {
           action: true,
           onProgress: (loaded, total) => {
             if (total > 0) state.progress = Math.floor((loaded * 100) / total);
@@ -56,9 +59,16 @@ export function PortraitController(ctx: ScreenContext) {
       } catch {
         // A failed upload ends like a finished one: the backend's picture is fetched and shown.
       }
+      // A refusal (no file, too large, not a picture) says why; a refused session and a limit are told by the sender.
+      if (r && !r.ok && r.status !== 401 && r.status !== 429) {
+        state.progressShown = false;
+        void popups.alert(replyReason(r.reply) ?? '上传失败，请稍后重试');
+      }
       root.send('updateUserInfo');
       readUser((o) => {
         state.currentPic = portraitUrl(root.state, o.portrait);
+        // The upload carries the nickname field too.
+        state.savedNickName = blank(o.nickName) ? '' : String(o.nickName);
         state.progressShown = false;
       });
     },
@@ -68,15 +78,27 @@ export function PortraitController(ctx: ScreenContext) {
       if (!u) return;
       const nickName = state.nickName;
       if (nickName === state.savedNickName) return void popups.alert('保存成功');
-      appService.getData('checkNickName', { id: u.id, nickName }, (reply) => {
-        if (Array.isArray(reply) && reply[0]) return void popups.alert('该昵称已存在');
-        appService.postData('updateUser', { id: u.id, nickName }, (saved) => {
-          // Another user took the name in the meantime.
-          if (saved === false) return void popups.alert('该昵称已存在');
-          root.send('updateUserInfo');
-          void popups.alert('保存成功');
-        });
-      });
+      appService.getData(
+        'checkNickName',
+        { id: u.id, nickName },
+        (reply) => {
+          if (Array.isArray(reply) && reply[0]) return void popups.alert('该昵称已存在');
+          appService.postData(
+            'updateUser',
+            { id: u.id, nickName },
+            (saved) => {
+              // Another user took the name in the meantime.
+              if (saved === false) return void popups.alert('该昵称已存在');
+              // What the server holds now: changing back to the old name is a change again.
+              state.savedNickName = nickName;
+              root.send('updateUserInfo');
+              void popups.alert('保存成功');
+            },
+            { action: true },
+          );
+        },
+        { action: true },
+      );
     },
 
     backUsed() {
@@ -91,13 +113,19 @@ export function PortraitController(ctx: ScreenContext) {
     },
   });
 
+  /** The resident opened their profile: a refused session asks them to sign in again. */
   function readUser(then: (o: UserRecord) => void) {
     const u = root.state.user;
     if (!u) return;
-    appService.getData('getUserById', { id: u.id }, (reply) => {
-      const o = resultListOf(reply)[0];
-      if (o) then(o);
-    });
+    appService.getData(
+      'getUserById',
+      { id: u.id },
+      (reply) => {
+        const o = resultListOf(reply)[0];
+        if (o) then(o);
+      },
+      { action: true },
+    );
   }
 
   readUser((o) => {
