@@ -16,6 +16,7 @@ import { installServices } from './shell/install';
 import { endWelcomeAwayFromHome } from './shell/welcome';
 import { startPlatformSteps } from './shell/startup';
 import { pic } from './config/constants';
+import { preloadDeferredElements } from './shell/loadDeferred';
 
 // Pictures come from another origin: open that connection while the first screen still loads.
 const preconnect = document.createElement('link');
@@ -35,5 +36,6 @@ app.use(router);
 void router.isReady().then(() => {
   endWelcomeAwayFromHome(router.currentRoute.value.name, services.root, services.clock);
   app.mount('#app');
+  preloadDeferredElements();
   void startPlatformSteps(services, () => router.currentRoute.value.path);
 });

@@ -95,7 +95,7 @@ describe('createPagedList', () => {
     expect(p.state.list).toHaveLength(2);
   });
 
-  it('asks for page 1 on refresh and the next page on load-more, stopping both indicators at the reply', () => {
+  it('asks for page 1 on refresh and the next page on load-more, as the resident’s actions, stopping both indicators at the reply', () => {
     const load = vi.fn();
     const p = createPagedList<Row>({ load });
     p.apply(1, rows(1));
@@ -103,7 +103,10 @@ describe('createPagedList', () => {
     const moreDone = vi.fn();
     p.doRefresh(refreshDone);
     p.onInfinite(moreDone);
-    expect(load.mock.calls).toEqual([[1], [2]]);
+    expect(load.mock.calls).toEqual([
+      [1, true],
+      [2, true],
+    ]);
     p.apply(2, rows(2));
     expect([refreshDone.mock.calls.length, moreDone.mock.calls.length]).toEqual([1, 1]);
     // Stopped once: a later reply does not call them again.

@@ -13,8 +13,11 @@ export interface PagedList<T> {
 }
 
 export interface PagedListOptions<T> {
-  /** Asks for page `page`; its reply goes to `apply`. What it returns, `doRefresh`/`onInfinite` return. */
-  load(page: number): unknown;
+  /**
+   * Asks for page `page`; its reply goes to `apply`. What it returns, `doRefresh`/`onInfinite` return.
+   * `action`: the resident pulled or scrolled for it (a failure at the network level is told).
+   */
+  load(page: number, action: boolean): unknown;
   /** Load-more, when it must decide the page later than at the call (the board waits its turn). */
   loadMore?(): unknown;
   /** A row's identity: rows already on show are not shown twice. Default: its `id`. */
@@ -76,12 +79,12 @@ export function createPagedList<T>(opts: PagedListOptions<T>) {
     /** Pull-to-refresh: page 1; `done` stops the indicator at the next reply. */
     doRefresh(done?: Done) {
       if (done) refreshDone = done;
-      return opts.load(1);
+      return opts.load(1, true);
     },
     /** Load-more: the next page; `done` stops the indicator at the next reply. */
     onInfinite(done?: Done) {
       if (done) infiniteDone = done;
-      return opts.loadMore ? opts.loadMore() : opts.load(state.pageNext);
+      return opts.loadMore ? opts.loadMore() : opts.load(state.pageNext, true);
     },
   };
   return piece;

@@ -72,6 +72,18 @@ describe('appCtrl', () => {
     expect(nav.visited).toEqual(['#/login', '#/newsDetail/9']);
   });
 
+  it.each([
+    ['a request of the screen’s own signs out quietly, leaving the resident where they are', false, []],
+    ['an action of the resident signs out and opens the login', true, ['#/login']],
+  ])('a refused session: %s', (_label, action, visited) => {
+    const t = fakeContext();
+    t.root.send('login', { id: 1, userName: 'a', token: 'tok' });
+    t.root.sessionExpired({ action });
+    expect([t.root.state.user, t.storage.get('token'), t.storage.get('userInfo')]).toEqual([null, null, null]);
+    expect(t.nav.visited).toEqual(visited);
+    expect(t.nav.drops).toBe(2);
+  });
+
   it('drops the kept screens whenever the signed-in user changes, and only then', async () => {
     const t = fakeContext();
     t.root.send('goToLogin', '#/policy');

@@ -171,10 +171,11 @@ export function createAppCtrl(deps: RootDeps) {
       deps.nav.go('#/login');
     },
     /** The backend refused the stored session: sign out here and ask for a new sign-in. */
-    sessionExpired() {
+    sessionExpired(request: { action?: boolean } = {}) {
       if (!state.user && !storage.get(storageKeys.token)) return;
       signOutLocally();
-      deps.nav.go('#/login');
+      // A request of the screen's own (a refresh at start) signs out quietly: the resident stays put.
+      if (request.action) deps.nav.go('#/login');
     },
   };
   return ctrl;

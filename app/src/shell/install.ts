@@ -30,7 +30,7 @@ export function installServices(app: App, router: Router): Services {
   const popups = ionicPopups();
   const log = (...args: unknown[]) => console.log(...args);
   // Both senders report a refused session to the root controller, created just below.
-  const onUnauthorized = () => root.sessionExpired();
+  const onUnauthorized = (request: { action: boolean }) => root.sessionExpired(request);
   const onNetworkFailure = () => popups.toast(networkFailureText);
   const appService = createAppService({
     urls: urlMap,

@@ -54,7 +54,8 @@ export function ionicPopups(): Popups {
             position: opts.position ?? 'bottom',
           }),
         )
-        .then((t) => t.present());
+        .then((t) => t.present())
+        .catch(() => undefined);
     },
   };
 }

@@ -125,7 +125,7 @@ export function fakeContext(
     // The app's own checks around the recording sender, installed as the app installs them.
     forms: checkedFormSender(forms, {
       log,
-      onUnauthorized: () => root.sessionExpired(),
+      onUnauthorized: (request) => root.sessionExpired(request),
       onNetworkFailure: () => popups.toast(networkFailureText),
       onLimited: (reason) => void popups.alert(reason),
     }),

@@ -66,6 +66,7 @@ export function createFavourBar(deps: FavourDeps, inputs: FavourInputs) {
         'favour',
         { itemId: inputs.detailId(), userId: user.id, userName: user.userName, vote: 1 },
         () => undefined,
+        { action: true },
       );
     },
   });

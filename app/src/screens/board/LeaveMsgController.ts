@@ -17,9 +17,9 @@ export function LeaveMsgController(ctx: ScreenContext) {
   const { root, nav, popups, clock, forms } = ctx;
   const areaID = ctx.params.areaID ?? '0';
   const paged = createPagedList<BoardMessage>({
-    load: (page): Promise<void> => state.queryLeaveMsg(page),
+    load: (page, action): Promise<void> => state.queryLeaveMsg(page, action),
     // The next page as it stands when this load's turn comes.
-    loadMore: (): Promise<void> => inTurn(() => load(paged.state.pageNext, true)),
+    loadMore: (): Promise<void> => inTurn(() => load(paged.state.pageNext, true, true)),
   });
 
   let queue: Promise<void> = Promise.resolve();
@@ -45,8 +45,8 @@ export function LeaveMsgController(ctx: ScreenContext) {
   }
 
   /** Loads page `page`; the list is replaced on page 1. */
-  async function load(page: number, withReplyType: boolean) {
-    const r = await post(urlMap.queryMessage, withReplyType ? { page, replyType: -1 } : { page });
+  async function load(page: number, withReplyType: boolean, action = false) {
+    const r = await post(urlMap.queryMessage, withReplyType ? { page, replyType: -1 } : { page }, { action });
     if (!r) {
       // The list stays as it was; the indicators must not keep spinning.
       paged.complete();
@@ -67,8 +67,8 @@ export function LeaveMsgController(ctx: ScreenContext) {
       writerName,
       hasReply,
 
-      queryLeaveMsg(page: number) {
-        return inTurn(() => load(page, true));
+      queryLeaveMsg(page: number, action = false) {
+        return inTurn(() => load(page, true, action));
       },
       goDetail(m: BoardMessage) {
         nav.go(`#/leaveMsgDetail/${m.id}/${areaID}`);

@@ -105,6 +105,21 @@ describe('HomeController', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
+  it('a failed page stops the indicators and keeps the list; only the resident’s pull or scroll is told', () => {
+    const t = fakeContext();
+    const c = HomeController(t.ctx);
+    const news = () => t.appService.sent.filter((s) => s.url.endsWith('/news/getNews'));
+    news()[0]!.reply(page(10));
+    const refresh = vi.fn();
+    const more = vi.fn();
+    c.doRefresh(refresh);
+    c.onInfinite(more);
+    news()[1]!.fail(0);
+    expect([refresh.mock.calls.length, more.mock.calls.length]).toEqual([1, 1]);
+    expect(c.newsList).toHaveLength(10);
+    expect(news().map((s) => !!s.opts.action)).toEqual([false, true, true]);
+  });
+
   it('a late load-more reply after a refresh is appended after page 1', () => {
     const t = fakeContext();
     const c = HomeController(t.ctx);

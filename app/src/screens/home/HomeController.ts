@@ -29,7 +29,7 @@ export function newsRowOf(r: NewsRecord, bases: FileBases): NewsRow {
 export function HomeController(ctx: ScreenContext) {
   const { appService, storage, root, clock, nav } = ctx;
   const bases = root.state;
-  const paged = createPagedList<NewsRow>({ load: (page): unknown => state.loadPage(page) });
+  const paged = createPagedList<NewsRow>({ load: (page, action): unknown => state.loadPage(page, action) });
 
   const state = reactive(
     withPaged(paged, 'newsList', {
@@ -41,12 +41,18 @@ export function HomeController(ctx: ScreenContext) {
         return root.state.user;
       },
 
-      loadPage(page: number) {
-        appService.getData('homeNews', { categoryId: 1, page }, (reply) => {
-          storage.set(storageKeys.menuId, '0');
-          const rows = resultListOf(reply).map((r) => newsRowOf(r, bases));
-          paged.apply(page, rows);
-        });
+      loadPage(page: number, action = false) {
+        appService.getData(
+          'homeNews',
+          { categoryId: 1, page },
+          (reply) => {
+            storage.set(storageKeys.menuId, '0');
+            const rows = resultListOf(reply).map((r) => newsRowOf(r, bases));
+            paged.apply(page, rows);
+          },
+          // The list stays as it was; the indicators must not keep spinning.
+          { action, onFailure: () => paged.complete() },
+        );
       },
       /** Opening a slide, a title or a row. */
       goInfoDetail(id: string | number) {

@@ -32,7 +32,7 @@ export function searchPic(r: Pick<SearchRecord, 'picName' | 'type'>, bases: File
 export function searchController(ctx: ScreenContext) {
   const { appService, root, nav } = ctx;
   const bases = root.state;
-  const paged = createPagedList<SearchRow>({ load: (page): unknown => state.searchPage(page) });
+  const paged = createPagedList<SearchRow>({ load: (page, action): unknown => state.searchPage(page, action) });
 
   const state = reactive(
     withPaged(paged, 'searchList', {
@@ -40,25 +40,31 @@ export function searchController(ctx: ScreenContext) {
       searchName: '',
 
       /** Asks for page `page` of the current text. */
-      searchPage(page: number) {
+      searchPage(page: number, action = false) {
         const text = state.searchName;
         if (!text) {
           // Nothing to look for: a running indicator stops at once.
           paged.complete();
           return;
         }
-        appService.getData('search', { page, searchName: text, searchflag: state.pageType }, (reply) => {
-          const rows = resultListOf(reply).map((r) => ({ ...r, pic: searchPic(r, bases) }));
-          paged.apply(page, rows);
-        });
+        appService.getData(
+          'search',
+          { page, searchName: text, searchflag: state.pageType },
+          (reply) => {
+            const rows = resultListOf(reply).map((r) => ({ ...r, pic: searchPic(r, bases) }));
+            paged.apply(page, rows);
+          },
+          // The list stays as it was; the indicators must not keep spinning.
+          { action, onFailure: () => paged.complete() },
+        );
       },
       /** A key released in the search box: Enter searches from page 1. */
       onSearchKey(keyCode: number) {
-        if (keyCode === 13) state.searchPage(1);
+        if (keyCode === 13) state.searchPage(1, true);
       },
       /** A tap on the search box searches again with its text. */
       onSearchTap() {
-        state.searchPage(1);
+        state.searchPage(1, true);
       },
       /** A tap on a result. A video opens with the id of the user who posted it. */
       goDeail(id: string | number, posterId?: string | number | null) {

@@ -70,7 +70,9 @@ function setValue(s: SelectModel, value: string) {
 
 export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Promise<Divisions> = loadDivisions) {
   const { appService, root, nav, popups } = ctx;
-  const paged = createPagedList<PolicyRow>({ load: (page): unknown => state.queryPolicy(state.activeFlag, page) });
+  const paged = createPagedList<PolicyRow>({
+    load: (page, action): unknown => state.queryPolicy(state.activeFlag, page, action),
+  });
   const picker = createRegionPicker('');
   const user = root.state.user;
   /** Region changes act only for a user who was signed in when the screen was built. */
@@ -90,7 +92,7 @@ export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Prom
       categoryOpen: false,
       categoryList: [] as PublicityCategoryRecord[],
 
-      queryPolicy(tab: PolicyTab, page: number) {
+      queryPolicy(tab: PolicyTab, page: number, action = false) {
         state.activeFlag = tab;
         if (page === 1) {
           paged.clear();
@@ -113,12 +115,12 @@ export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Prom
             paged.apply(page, rows);
           },
           // The list stays as it was; the indicators must not keep spinning.
-          () => paged.complete(),
+          { action, onFailure: () => paged.complete() },
         );
       },
       /** "惠农政策" or "惠民政策". */
       chooseTab(tab: 1 | 2) {
-        state.queryPolicy(tab, 1);
+        state.queryPolicy(tab, 1, true);
       },
       toggleCategory() {
         state.categoryOpen = !state.categoryOpen;
@@ -126,7 +128,7 @@ export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Prom
       chooseCategory(entry: PublicityCategoryRecord) {
         state.categoryName = entry.publicitycategory_name;
         state.categoryId = entry.publicitycategory_id;
-        state.queryPolicy(3, 1);
+        state.queryPolicy(3, 1, true);
         state.categoryOpen = false;
       },
 
@@ -137,7 +139,7 @@ export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Prom
         // Ordinary provinces wait for a district.
         if (!twoLevelChosen(picker)) return;
         if (chosenValue(picker.city) === '0') void popups.alert(incompleteAreaText);
-        else state.queryPolicy(state.activeFlag, 1);
+        else state.queryPolicy(state.activeFlag, 1, true);
       },
       districtChanged() {
         if (!regionLive) return;
@@ -146,7 +148,7 @@ export function PolicyController(ctx: ScreenContext, divisionsLoader: () => Prom
           void popups.alert(incompleteAreaText);
           return;
         }
-        state.queryPolicy(state.activeFlag, 1);
+        state.queryPolicy(state.activeFlag, 1, true);
       },
 
       /** A row: the spinner, then the detail (or the login screen). */
