@@ -72,15 +72,11 @@ export interface Load {
   errors: number;
 }
 
-export function load(url: string, seconds: number): Promise<Load> {
+export function load(url: string, seconds: number, conns = connections): Promise<Load> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [autocannonBin, '--json', '-c', String(connections), '-d', String(seconds), url],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, [autocannonBin, '--json', '-c', String(conns), '-d', String(seconds), url], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (c) => (out += c));

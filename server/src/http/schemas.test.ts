@@ -1,58 +1,9 @@
-import Fastify, { type RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextPath } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../test/harness.js';
 import { signedInUser, type SignedIn } from '../test/signedIn.js';
-import { areas } from '../areas/index.js';
+import { registeredEndpoints, validValue, type Endpoint, type Field } from '../test/routes.js';
 
-interface Field {
-  type?: string | string[];
-  const?: unknown;
-  minimum?: number;
-  minLength?: number;
-  anyOf?: Field[];
-}
-interface ObjectSchema {
-  properties?: Record<string, Field>;
-}
-interface Endpoint {
-  method: string;
-  url: string;
-  where: 'query' | 'body';
-  fields: Record<string, Field>;
-}
-
-/** Every route of every area with its query or body fields, read from the schemas they register. */
-async function registeredEndpoints(t: TestServer): Promise<Endpoint[]> {
-  const found: Endpoint[] = [];
-  const probe = Fastify();
-  probe.addHook('onRoute', (r: RouteOptions) => {
-    if (r.method === 'HEAD') return;
-    const schema = r.schema as { querystring?: ObjectSchema; body?: ObjectSchema } | undefined;
-    for (const where of ['query', 'body'] as const) {
-      const s = where === 'query' ? schema?.querystring : schema?.body;
-      if (s?.properties) found.push({ method: String(r.method), url: r.url, where, fields: s.properties });
-    }
-  });
-  await probe.register(
-    async (api) => {
-      for (const area of areas) await api.register(area, { deps: t.deps });
-    },
-    { prefix: contextPath },
-  );
-  await probe.ready();
-  await probe.close();
-  return found;
-}
-
-/** A value that the field accepts. */
-function validValue(f: Field): string {
-  if (f.const !== undefined) return String(f.const);
-  if (f.anyOf?.length) return validValue(f.anyOf[0]!);
-  const types = Array.isArray(f.type) ? f.type : [f.type];
-  if (types.includes('integer') || types.includes('number')) return String(Math.max(f.minimum ?? 1, 1));
-  return 'a'.repeat(Math.max(f.minLength ?? 1, 1));
-}
 const isNumber = (f: Field) =>
   ['integer', 'number'].some((t) => (Array.isArray(f.type) ? f.type : [f.type]).includes(t));
 const isText = (f: Field) => (Array.isArray(f.type) ? f.type : [f.type]).includes('string') && f.const === undefined;
@@ -64,7 +15,7 @@ describe.each(testDatabases)('input guards on %s', (kind) => {
   beforeAll(async () => {
     t = await testServer(kind);
     user = await signedInUser(t, 'guard');
-    endpoints = await registeredEndpoints(t);
+    endpoints = await registeredEndpoints(t.deps);
   });
   afterAll(() => t.close());
 
