@@ -5,6 +5,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { deferredButNeededAtStart } from './startBundle';
 
 /**
  * @ionic/vue registers every element it wraps from one module, so each element any screen uses would
@@ -18,6 +19,14 @@ function deferredIonicElements(): Plugin {
   return {
     name: 'deferred-ionic-elements',
     apply: 'build',
+    buildStart() {
+      // A deferred tag that the first screen, the shell or a popup overlay uses would never be defined there.
+      const needed = deferredButNeededAtStart(fileURLToPath(new URL('./src', import.meta.url)));
+      if (needed.length)
+        this.error(
+          `deferred Ionic elements needed at start: ${needed.map(([tag, files]) => `${tag} (${files.join(', ')})`).join('; ')}`,
+        );
+    },
     transform(code, id) {
       if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
       let cut = 0;

@@ -98,48 +98,61 @@ journey(
   },
 );
 
-journey('a stored "userInfo" survives a reload and shows in the side menu', async ({ page, system }) => {
-  await seed();
-  await page.goto(system.baseUrl);
-  // A user signed in earlier: the stored record and its session.
-  const row = await system.db
-    .insertInto('users')
-    .values({
+journey(
+  'a stored "userInfo" survives a reload and shows in the side menu; its sign-out confirm shows',
+  async ({ page, system }) => {
+    await seed();
+    await page.goto(system.baseUrl);
+    // A user signed in earlier: the stored record and its session.
+    const row = await system.db
+      .insertInto('users')
+      .values({
+        userName: 'keeper',
+        nickName: '老用户',
+        telephone: '13900000099',
+        passwordHash: '!',
+        portrait: '',
+        cityId: '220521',
+        app_flag: 0,
+        createdAt: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await createSession(system.db, row.id, 1);
+    const user = {
+      id: row.id,
       userName: 'keeper',
+      portrait: `http://127.0.0.1:${system.ports.picPort}/man.GIF`,
       nickName: '老用户',
-      telephone: '13900000099',
-      passwordHash: '!',
-      portrait: '',
       cityId: '220521',
       app_flag: 0,
-      createdAt: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await createSession(system.db, row.id, 1);
-  const user = {
-    id: row.id,
-    userName: 'keeper',
-    portrait: `http://127.0.0.1:${system.ports.picPort}/man.GIF`,
-    nickName: '老用户',
-    cityId: '220521',
-    app_flag: 0,
-  };
-  await page.evaluate(
-    ([u, t]) => {
-      localStorage.setItem('userInfo', JSON.stringify(u));
-      localStorage.setItem('token', t as string);
-    },
-    [user, token] as const,
-  );
-  await page.reload();
-  await page.locator(rows).first().waitFor();
-  assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!), user);
-  await page.locator('.avatar-button').click();
-  await page.locator('[data-testid=menu-nickname]', { hasText: '老用户' }).waitFor();
-  const entries = (await page.locator('ion-menu ion-item').allTextContents()).map((s) => s.trim());
-  assert.deepEqual(entries, ['个人资料', '退出登录', '关于我们']);
-});
+    };
+    await page.evaluate(
+      ([u, t]) => {
+        localStorage.setItem('userInfo', JSON.stringify(u));
+        localStorage.setItem('token', t as string);
+      },
+      [user, token] as const,
+    );
+    await page.reload();
+    await page.locator(rows).first().waitFor();
+    assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!), user);
+    await page.locator('.avatar-button').click();
+    await page.locator('[data-testid=menu-nickname]', { hasText: '老用户' }).waitFor();
+    const entries = (await page.locator('ion-menu ion-item').allTextContents()).map((s) => s.trim());
+    assert.deepEqual(entries, ['个人资料', '退出登录', '关于我们']);
+
+    // A fresh start at home: no other screen has loaded the elements left out of the start-up bundle,
+    // yet the sign-out confirm must show.
+    await page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
+    await page.locator('ion-menu ion-item', { hasText: '退出登录' }).click();
+    const confirm = page.locator('ion-alert', { hasText: '你确定要退出登录吗？' });
+    await confirm.waitFor();
+    await confirm.locator('button', { hasText: '取消' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    assert.ok(await page.evaluate(() => localStorage.getItem('userInfo')));
+  },
+);
 
 journey('a reload on another screen ends the welcome overlay too', async ({ page, system }) => {
   await seed();
