@@ -277,8 +277,8 @@ ${person(w * 0.12, h * 0.95, 1.3, r)}${person(w * 0.18, h * 0.95, 1.1, r)}`;
       for (let x = -10 + r() * 20; x < w; x += 30 + r() * 25)
         trees += tree(x, h * (0.55 + row * 0.13), 60 + row * 30 + r() * 20, r, 'pine');
     return `${sky(w, h, r, 4 + (n % 2), h * 0.5)}${hills(w, h * 0.55, r, ['#5d7d5a', '#4a6b47'])}<rect y="${h * 0.55}" width="${w}" height="${h * 0.45}" fill="#6a8f4e"/>${trees}
-<rect x="${w * 0.1}" y="${h * 0.58}" width="6" height="${base - h * 0.58}" fill="#5d4037"/><rect x="${w * 0.1 - 60}" y="${h * 0.56}" width="126" height="60" fill="#fff" stroke="#c62828" stroke-width="4"/>
-${banner(w * 0.1 - 56, h * 0.56 + 4, 118, 52, sign ?? '护林防火', '#d32f2f')}
+<rect x="${w * 0.22}" y="${h * 0.58}" width="6" height="${base - h * 0.58}" fill="#5d4037"/><rect x="${w * 0.22 - 60}" y="${h * 0.56}" width="126" height="60" fill="#fff" stroke="#c62828" stroke-width="4"/>
+${banner(w * 0.22 - 56, h * 0.56 + 4, 118, 52, sign ?? '护林防火', '#d32f2f')}
 <rect x="${w * 0.82}" y="${h * 0.15}" width="8" height="${h * 0.5}" fill="#795548"/><rect x="${w * 0.82 - 20}" y="${h * 0.12}" width="48" height="28" fill="#8d6e63"/>`;
   },
   ginseng(w, h, r, n) {
@@ -484,10 +484,28 @@ export function pictureSvg(spec: PictureSpec, n: number, width = 640, height = 4
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><g${flip}>${body}</g></svg>`;
 }
 
-export const pictureJpeg = (spec: PictureSpec, n: number, width?: number, height?: number) =>
-  sharp(Buffer.from(pictureSvg(spec, n, width, height)))
+/** Every other picture is a closer view: the scene drawn larger and a window of it taken. */
+export async function pictureJpeg(spec: PictureSpec, n: number, width = 640, height = 400): Promise<Buffer> {
+  if (n % 2 === 0) {
+    return sharp(Buffer.from(pictureSvg(spec, n, width, height)))
+      .jpeg({ quality: 80, mozjpeg: true })
+      .toBuffer();
+  }
+  const r = seededRandom(n * 104729 + 3);
+  // A sign stays whole: a smaller step closer, from the top and the middle.
+  const signed = withWords.has(spec.subject);
+  const zoom = signed ? 1.2 : 1.35 + r() * 0.25;
+  const [w, h] = [Math.round(width * zoom), Math.round(height * zoom)];
+  return sharp(Buffer.from(pictureSvg(spec, n, w, h)))
+    .extract({
+      left: Math.round((signed ? 0.5 : r()) * (w - width)),
+      top: signed ? 0 : Math.round((0.3 + r() * 0.6) * (h - height)),
+      width,
+      height,
+    })
     .jpeg({ quality: 80, mozjpeg: true })
     .toBuffer();
+}
 
 /** A resident's profile picture: a face on a coloured ground. */
 export const portraitJpeg = (n: number) => {
