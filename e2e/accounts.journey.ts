@@ -209,3 +209,24 @@ journey('an account name with "#", "&", "+" and a blank signs in by that name', 
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'));
   assert.equal(stored?.userName, userName);
 });
+
+journey(
+  'after five wrong passwords the login screen says how long to wait, not that the password is wrong',
+  async ({ page, system }) => {
+    await insertUser(system.db, { userName: 'forgetful', password: 'right1' });
+    await page.goto(`${system.baseUrl}#/login`);
+    await fill(page, 'login-userName', 'forgetful');
+    for (let i = 0; i < 5; i++) {
+      await fill(page, 'login-passWord', `wrong${i}`);
+      await page.locator('#login-submit').click();
+      await closeAlert(page, '用户名密码错误');
+    }
+    await fill(page, 'login-passWord', 'right1');
+    await page.locator('#login-submit').click();
+    const alert = page.locator('ion-alert', { hasText: '登录失败次数过多，请15分钟后再试' });
+    await alert.waitFor();
+    assert.equal(await page.locator('ion-alert', { hasText: '用户名密码错误' }).count(), 0);
+    await closeAlert(page, '登录失败次数过多');
+    assert.match(page.url(), /#\/login$/);
+  },
+);
