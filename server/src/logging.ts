@@ -63,7 +63,8 @@ class RedactingLogController extends LogController {
 export function loggerOptions(logger: boolean | object | undefined, level: string) {
   if (logger === false) return { logger: false };
   return {
-    logger: { level, serializers: logSerializers, ...(typeof logger === 'object' ? logger : {}) },
+    // No pid and host name on every line: one process, one machine.
+    logger: { level, serializers: logSerializers, base: null, ...(typeof logger === 'object' ? logger : {}) },
     logController: new RedactingLogController(),
   };
 }
