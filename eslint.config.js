@@ -40,8 +40,6 @@ export default tseslint.config(
       ],
       'no-unused-vars': 'off',
       'prefer-const': 'warn',
-      // Input checks match control characters on purpose.
-      'no-control-regex': 'warn',
       // Chinese text spaces with U+3000 on purpose.
       'no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true, skipComments: true }],
       // Template names follow the route table ("home", "ours"); screens are not reusable components.

@@ -4,7 +4,7 @@ import { Style } from '@capacitor/status-bar';
 import { capacitorBridge, type ShellPlugins } from './capacitor';
 import { CaptureError, captureCodes } from './bridge';
 import { deferredBridge, inPhoneShell } from './index';
-import { fakeBridge } from './fake';
+import { fakeBridge } from '../testing/fakeBridge';
 
 /** Fakes of the plugin interfaces: each records its calls; `fails` makes a method reject. */
 function fakePlugins(opts: { folderRefused?: Directory[]; mkdirExists?: boolean; photo?: unknown } = {}) {

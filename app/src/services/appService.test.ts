@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppService } from './appService';
-import { memoryStorage } from './storage';
+import { memoryStorage } from '../testing/memoryStorage';
 import { urlMap } from '../config/urlMap';
 
 // Two keys pointed at a test host: a GET and a POST JSON endpoint.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext, testBases } from './testing';
+import { fakeContext, testBases } from '../testing/context';
 import { signedInUser } from './appCtrl';
 
 const man = `${testBases.pic}/man.GIF`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeBridge } from '../platform/fake';
+import { fakeBridge } from '../testing/fakeBridge';
 import { backOnce, onBackButton, screenBackPriority } from './backButton';
 
 describe('back-button helper', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge } from '../platform/fake';
+import { fakeBridge } from '../testing/fakeBridge';
 import { realClock } from './clock';
-import { fakeNav } from './nav';
+import { fakeNav } from '../testing/fakeNav';
 import { appBackPriority, exitToast, installBackExit } from './backExit';
 
 describe('app-wide back button', () => {

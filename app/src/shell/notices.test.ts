@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge } from '../platform/fake';
+import { fakeBridge } from '../testing/fakeBridge';
 import { realClock } from './clock';
 import { healthyAfterMs, noSocketText, noticeTitle, openNoticeChannel, reconnectDelay } from './notices';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeBridge } from '../platform/fake';
-import { fakePopups } from './popups';
+import { fakeBridge } from '../testing/fakeBridge';
+import { fakePopups } from '../testing/fakePopups';
 import {
   checkVersion,
   isPublishedPackage,

@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { servicesKey, type ScreenContext } from './context';
-import { fakeContext } from './testing';
+import { fakeContext } from '../testing/context';
 import { useController } from './useController';
 
 let w: VueWrapper | undefined;

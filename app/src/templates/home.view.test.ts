@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { fakeContext } from '../shell/testing';
+import { fakeContext } from '../testing/context';
 import { servicesKey } from '../shell/context';
 import Home from './home.vue';
 

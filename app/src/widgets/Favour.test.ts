@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { heart, heartOutline } from 'ionicons/icons';
-import { fakeContext } from '../shell/testing';
+import { fakeContext } from '../testing/context';
 import { servicesKey } from '../shell/context';
 import Favour from './Favour.vue';
-import { ionicStubs } from './testStubs';
+import { ionicStubs } from '../testing/ionicStubs';
 
 let w: VueWrapper | undefined;
 afterEach(() => w?.unmount());

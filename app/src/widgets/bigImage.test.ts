@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeTimersClock } from '../shell/testing';
+import { fakeTimersClock } from '../testing/context';
 import { createBigImage } from './bigImage';
 
 describe('picture viewer state', () => {

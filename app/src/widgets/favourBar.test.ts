@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext } from '../shell/testing';
-import { withQuery } from '../services/appService';
+import { fakeContext } from '../testing/context';
+import { withQuery, type Params } from '../services/appService';
 import type { User } from '../shell/appCtrl';
 import { createFavourBar } from './favourBar';
 
@@ -37,7 +37,7 @@ describe('like bar', () => {
   ])('sends getVisitorNum with %s', (_name, storage, query) => {
     const { request } = build({ storage });
     const s = request('/Favour/getVisitorNum')!;
-    expect(withQuery('', s.params)).toBe(query);
+    expect(withQuery('', s.params as Params)).toBe(query);
   });
 
   it('shows each count as its reply arrives, in any order', () => {

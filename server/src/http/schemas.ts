@@ -21,6 +21,7 @@ export const Optional = <T extends TSchema>(t: T) => Type.Optional(t);
  * Control characters other than tab and line breaks: PostgreSQL refuses NUL outright and none
  * of them belongs in anything a resident types.
  */
+// eslint-disable-next-line no-control-regex -- matching them is the point
 const controlCharacters = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** True when the text holds a control character that no text field accepts. */

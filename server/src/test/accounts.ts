@@ -65,7 +65,11 @@ export async function login(t: TestServer, account: string, password: string, re
     url: `/lumtra/user/login/1?userName=${encodeURI(account)}&passWord=${b64(password)}`,
     remoteAddress,
   });
-  return { status: res.statusCode, text: res.body, record: res.body ? (res.json() as Record<string, any>) : undefined };
+  return {
+    status: res.statusCode,
+    text: res.body,
+    record: res.body ? (res.json() as Record<string, unknown>) : undefined,
+  };
 }
 
 export async function signedIn(t: TestServer, account: string, password: string) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext, testBases } from '../../shell/testing';
+import { fakeContext, testBases } from '../../testing/context';
 import { HomeController, newsRowOf } from './HomeController';
 
 const page = (n: number, from = 0) => [

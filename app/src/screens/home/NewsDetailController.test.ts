@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext, testBases } from '../../shell/testing';
+import { fakeContext, testBases } from '../../testing/context';
 import { createFavourBar } from '../../widgets/favourBar';
 import { NewsDetailController, newsBody } from './NewsDetailController';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeContext, testBases } from '../../shell/testing';
+import { fakeContext, testBases } from '../../testing/context';
 import { searchController, searchPic } from './searchController';
 
 const user = {

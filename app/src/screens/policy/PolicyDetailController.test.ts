@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext, testBases } from '../../shell/testing';
+import { fakeContext, testBases } from '../../testing/context';
 import { PolicyDetailController, createSheetView } from './PolicyDetailController';
 
 const user = { id: 7, userName: 'demo', portrait: '', nickName: '演示', cityId: '220521', app_flag: 0 };

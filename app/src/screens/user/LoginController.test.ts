@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext } from '../../shell/testing';
+import { fakeContext } from '../../testing/context';
 import { urlMap } from '../../config/urlMap';
 import { LoginController, base64Password, loginUrl } from './LoginController';
-import { alerts, flush } from './testKit';
+import { alerts, flush } from '../../testing/kit';
 
 type Sent = ReturnType<typeof fakeContext>['forms']['sent'][number];
 

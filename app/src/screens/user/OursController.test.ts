@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext } from '../../shell/testing';
+import { fakeContext } from '../../testing/context';
 import { urlMap } from '../../config/urlMap';
 import { OursController } from './OursController';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { urlMap } from '../../config/urlMap';
 import type { Progress } from '../../services/forms';
 import { PortraitController } from './PortraitController';
-import { alerts, flush, signedInContext } from './testKit';
+import { alerts, flush, signedInContext } from '../../testing/kit';
 
 /** The screen, with the upload's progress callback caught. */
 function screen(user: Record<string, unknown> = {}) {
@@ -59,7 +59,7 @@ describe('uploading a picture', () => {
     expect(s.c.progressShown).toBe(true);
     const sent = s.t.forms.sent[0]!;
     expect(sent).toMatchObject({ method: 'POST_MULTIPART', url: urlMap.portraitUrl });
-    const form = sent.fields as FormData;
+    const form = sent.fields as unknown as FormData;
     expect([...form.keys()]).toEqual(['file', 'userName', 'nickName', 'id', 'oldPic']);
     expect((form.get('file') as File).name).toBe('me.jpg');
     expect([form.get('userName'), form.get('nickName'), form.get('id'), form.get('oldPic')]).toEqual([
@@ -100,7 +100,7 @@ describe('uploading a picture', () => {
   it('sends an empty file part when no file was chosen', async () => {
     const s = opened();
     void s.c.uploadSourceImage();
-    const file = (s.t.forms.sent[0]!.fields as FormData).get('file') as File;
+    const file = (s.t.forms.sent[0]!.fields as unknown as FormData).get('file') as File;
     expect([file.name, file.size]).toEqual(['', 0]);
   });
 

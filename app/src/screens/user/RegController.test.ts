@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext } from '../../shell/testing';
+import { fakeContext } from '../../testing/context';
 import { urlMap } from '../../config/urlMap';
 import { changeComplexProvince, changeCity, loadDivisions, pick, type Divisions } from '../../widgets/regionPicker';
 import { RegController } from './RegController';
-import { alerts, flush } from './testKit';
+import { alerts, flush } from '../../testing/kit';
 
 let d: Divisions;
 beforeAll(async () => {

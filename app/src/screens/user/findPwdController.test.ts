@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext } from '../../shell/testing';
+import { fakeContext } from '../../testing/context';
 import { urlMap } from '../../config/urlMap';
 import { findPwdController } from './findPwdController';
-import { alerts, flush } from './testKit';
+import { alerts, flush } from '../../testing/kit';
 
 beforeEach(() => {
   vi.useFakeTimers();

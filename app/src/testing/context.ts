@@ -1,17 +1,20 @@
-import { createAppCtrl } from './appCtrl';
-import type { ScreenContext } from './context';
-import { fakeNav } from './nav';
-import { fakePopups } from './popups';
-import { memoryStorage } from '../services/storage';
-import { fakeBridge } from '../platform/fake';
+import { createAppCtrl } from '../shell/appCtrl';
+import type { ScreenContext } from '../shell/context';
+import { fakeNav } from './fakeNav';
+import { fakePopups } from './fakePopups';
+import { memoryStorage } from './memoryStorage';
+import { fakeBridge } from './fakeBridge';
 import type { EndpointKey } from '@tavrin/contract';
 import { urlMap } from '../config/urlMap';
 import type { AppService, FailureOrOptions, OnSuccess, RequestOptions } from '../services/appService';
 import { checkedFormSender, type FormReply, type FormSender, type SendOptions } from '../services/forms';
 import { networkFailureText } from '../services/failureLog';
-import type { Clock } from './clock';
+import type { Clock } from '../shell/clock';
 
 export const testBases = { pic: 'http://files:81', vio: 'http://files' };
+
+/** What a fake sender recorded: read by tests field by field. */
+export type Recorded = Record<string, unknown>;
 
 /** A recorded request; `reply` answers it as the server would (2xx). */
 export interface Sent {
@@ -19,7 +22,8 @@ export interface Sent {
   key: EndpointKey;
   /** The key's absolute URL. */
   url: string;
-  params: any;
+  /** The query parameters, or the body of a post. */
+  params: Recorded;
   opts: RequestOptions;
   reply(body: unknown, status?: number): void;
   /** Fails it: only the request's onFailure, if it gave one, hears of it. */
@@ -41,7 +45,7 @@ export function fakeAppService() {
       method,
       key,
       url: urlMap[key],
-      params,
+      params: params as Recorded,
       opts,
       // A test answers with what it likes, also replies the contract does not allow.
       reply: (body, status = 200) => onSuccess(body as never, status),
@@ -64,17 +68,18 @@ export function fakeForms() {
   const sent: {
     method: string;
     url: string;
-    fields: any;
+    /** The form fields, the multipart form, or the query parameters. */
+    fields: Recorded;
     opts?: SendOptions;
     resolve(r: Partial<FormReply>): void;
     reject(e?: Error): void;
   }[] = [];
-  const make = (method: string, url: string, fields: any, opts?: SendOptions) =>
+  const make = (method: string, url: string, fields: unknown, opts?: SendOptions) =>
     new Promise<FormReply>((resolve, reject) =>
       sent.push({
         method,
         url,
-        fields,
+        fields: fields as Recorded,
         opts,
         resolve: (r) => resolve({ ok: true, status: 200, body: '', reply: undefined, ...r }),
         reject: (e) => reject(e ?? new Error('network error')),

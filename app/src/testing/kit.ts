@@ -1,4 +1,4 @@
-import { fakeContext } from '../../shell/testing';
+import { fakeContext } from './context';
 
 /** Lets every pending promise callback run. */
 export async function flush() {

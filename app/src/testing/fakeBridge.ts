@@ -1,4 +1,4 @@
-import { CaptureError, type Bridge, type MediaFile, type SavedFile, type UploadOptions } from './bridge';
+import { CaptureError, type Bridge, type MediaFile, type SavedFile, type UploadOptions } from '../platform/bridge';
 
 /**
  * A bridge for tests: records what the app asked of the phone; `pressBack` plays the hardware button.
