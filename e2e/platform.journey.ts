@@ -135,16 +135,17 @@ journey(
   'the phone’s back button: 再点击一次退出! on home, one step back on the login screen',
   async ({ page, system }) => {
     fs.rmSync(packageFile(system.dataDir), { force: true });
+    await watchNotifications(page);
     await page.goto(system.baseUrl);
     await page.waitForURL(/#\/home$/);
-    // The start-up steps have run once the version request has been answered.
-    await page.waitForLoadState('networkidle');
+    // The back button is listened to just before the notice channel opens.
+    await page.waitForFunction(() => (window as unknown as { socketOpen: boolean }).socketOpen);
     const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await back();
     await page.locator('ion-toast').getByText('再点击一次退出!').waitFor();
 
     await page.goto(`${system.baseUrl}#/login`);
-    await page.waitForURL(/#\/login$/);
+    await page.locator('#login-passWord').waitFor();
     await back();
     await page.waitForURL(/#\/home$/);
   },

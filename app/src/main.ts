@@ -37,5 +37,6 @@ void router.isReady().then(() => {
   endWelcomeAwayFromHome(router.currentRoute.value.name, services.root, services.clock);
   app.mount('#app');
   preloadDeferredElements();
-  void startPlatformSteps(services, () => router.currentRoute.value.path);
+  // The location, not the router's current route: that one changes only once the next screen has loaded.
+  void startPlatformSteps(services, () => location.hash.replace(/^#/, '').split('?')[0] || '/');
 });
