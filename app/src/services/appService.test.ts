@@ -207,3 +207,19 @@ describe('appService actions and refused sessions', () => {
     expect(onUnauthorized.mock.calls).toEqual(unauthorized);
   });
 });
+
+describe('appService is keyed by the catalogue', () => {
+  it('hands each key its reply of the contract', () => {
+    const service = createAppService({ urls, fetch: fakeFetch(200, '{}').fn, storage: memoryStorage(), log: vi.fn() });
+    // Never run: these lines only have to compile, or fail to.
+    const uses = () => {
+      service.getData('homeNews', { page: 1 }, (reply) => reply[0].resultList.map((n) => n.titleCh));
+      service.getData('getFavourNum', { itemId: 1 }, (reply) => reply.total + 1);
+      // @ts-expect-error the news list is an array whose first element holds resultList
+      service.getData('homeNews', { page: 1 }, (reply) => reply.resultList);
+      // @ts-expect-error not a catalogue key
+      service.getData('http://h/x', null, () => undefined);
+    };
+    expect(typeof uses).toBe('function');
+  });
+});
