@@ -14,7 +14,6 @@ import App from './App.vue';
 import { buildRouter } from './shell/router';
 import { installServices } from './shell/install';
 import { endWelcomeAwayFromHome } from './shell/welcome';
-import { startPlatformSteps } from './shell/startup';
 import { pic } from './config/constants';
 import { preloadDeferredElements } from './shell/loadDeferred';
 
@@ -37,6 +36,9 @@ void router.isReady().then(() => {
   endWelcomeAwayFromHome(router.currentRoute.value.name, services.root, services.clock);
   app.mount('#app');
   preloadDeferredElements();
+  // Loaded after the first screen: the back button, the notice channel and the version check.
   // The location, not the router's current route: that one changes only once the next screen has loaded.
-  void startPlatformSteps(services, () => location.hash.replace(/^#/, '').split('?')[0] || '/');
+  void import('./shell/startup').then((m) =>
+    m.startPlatformSteps(services, () => location.hash.replace(/^#/, '').split('?')[0] || '/'),
+  );
 });
