@@ -133,3 +133,18 @@ export interface NickNameHolder {
   id: Id;
   nickName: string | null;
 }
+
+/** The version file under the context path: `verInfo` as the portal always had it; the hash and size say which package is meant. */
+export interface VersionFile {
+  verInfo: string;
+  sha256: string;
+  size: number;
+}
+
+/** A followed user (`attentionUrl`). */
+export interface FollowRecord {
+  attentionUserId: Id;
+  attentionUserName: string;
+  nickName?: string | null;
+  portrait?: string | null;
+}

@@ -1,4 +1,4 @@
-import { extraPaths } from '@tavrin/contract';
+import { extraPaths, type VersionFile } from '@tavrin/contract';
 import type { Bridge, SavedFile } from '../platform/bridge';
 import type { Popups } from './popups';
 
@@ -9,12 +9,7 @@ export const updateQuestion = '发现新版本,是否更新?';
 export const folderFailedText = '创建失败';
 export const downloadFailedText = '下载失败';
 
-/** The version file: `verInfo` as the portal always had it; the hash and size say which package is meant. */
-export interface VersionFile {
-  verInfo: string;
-  sha256: string;
-  size: number;
-}
+export type { VersionFile };
 
 /** The version file's fields, or undefined when it cannot tell which package to install. */
 export function readVersionFile(body: unknown): VersionFile | undefined {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { FollowRecord } from '@tavrin/contract';
 import type { AppService } from '../services/appService';
 import type { Nav } from '../shell/nav';
 import type { User } from '../shell/appCtrl';
@@ -24,12 +25,7 @@ export function badgesOf(item: { score?: unknown; titleEn?: unknown }): Badge[] 
   return badges;
 }
 
-export interface FollowRecord {
-  attentionUserId: string | number;
-  attentionUserName: string;
-  nickName?: string | null;
-  portrait?: string | null;
-}
+export type { FollowRecord };
 
 /**
  * A followed-user card: opens the followed user's page, or cancels the follow (no question asked)

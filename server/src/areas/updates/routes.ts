@@ -1,6 +1,6 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { extraPaths } from '@tavrin/contract';
+import { extraPaths, type VersionFile } from '@tavrin/contract';
 import type { Area } from '../index.js';
 import { notFound } from '../../http/errors.js';
 import { packageInfoCache } from './packageInfo.js';
@@ -19,7 +19,9 @@ const updates: Area = async (app, { deps }) => {
     const version = deps.config.appVersion;
     const pkg = version ? await info() : undefined;
     if (!version || !pkg) throw notFound('没有可更新的版本');
-    return reply.header('cache-control', 'no-cache').send({ verInfo: version, sha256: pkg.sha256, size: pkg.size });
+    return reply
+      .header('cache-control', 'no-cache')
+      .send({ verInfo: version, sha256: pkg.sha256, size: pkg.size } satisfies VersionFile);
   });
   app.get(extraPaths.updatePackage, async (_req, reply) => {
     if (!(await info())) throw notFound('没有可更新的版本');
