@@ -29,7 +29,8 @@ export function signInRoutes(app: FastifyInstance, deps: AppDeps): void {
       const user = await userForLogin(db, account);
       const gate = await signInGate(db, accountKey(user, account), req.ip, now);
       if (!gate.ok) {
-        req.log.warn({ userId: user?.id }, 'sign-in refused by a limit');
+        // The request line (429) is logged already; a flood would double the log at warn.
+        req.log.debug({ userId: user?.id }, 'sign-in refused by a limit');
         return limitReached(reply, gate);
       }
       let ok = false;
