@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { noticePath } from '@tavrin/contract';
-import { scratchDatabase } from '../server/src/test/scratch.js';
+import { quietProcess, scratchDatabase } from '../server/src/test/scratch.js';
 import { withPostgres } from './lib/postgres.js';
 
 const sockets = Number(process.env.BENCH_NOTICE_SOCKETS || 2000);
@@ -33,15 +33,10 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
       ...process.env,
       ...env,
       TAVRIN_DATA_DIR: dataDir,
-      TAVRIN_BIND: '127.0.0.1',
-      TAVRIN_PORT: '0',
-      TAVRIN_PIC_PORT: '0',
-      TAVRIN_VIO_PORT: '0',
-      TAVRIN_WS_PORT: '0',
-      TAVRIN_APP_DIR: '',
-      TAVRIN_SEED_DEMO: 'false',
-      TAVRIN_LOG_LEVEL: 'silent',
+      ...quietProcess,
       TAVRIN_STAFF_TOKEN: token,
+      // All the benchmark's sockets come from one address.
+      TAVRIN_MAX_CONNECTIONS_PER_ADDRESS: String(sockets + 100),
     },
   });
   const ask = <T>(message: string, key: string) =>

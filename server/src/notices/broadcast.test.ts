@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { contextPath, extraPaths, noticePath } from '@tavrin/contract';
 import { testDatabases, testServer, testSystem, type TestSystem } from '../test/harness.js';
+import { quietProcess } from '../test/scratch.js';
 
 const staffToken = 'staff-token-for-tests-0123456789';
 
@@ -60,6 +61,21 @@ describe.each(testDatabases)('staff notices on %s', (kind) => {
   });
 });
 
+describe('notice channel and the idle timeout', () => {
+  it('keeps an app that only listens connected past the idle timeout', async () => {
+    const t = await testSystem('sqlite', { TAVRIN_STAFF_TOKEN: staffToken, TAVRIN_IDLE_TIMEOUT_SECONDS: '1' });
+    try {
+      const s = await listener(t.system.ports.wsPort);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect((await sendNotice(t.backendUrl, '还在')).status).toBe(200);
+      await expect.poll(() => s.heard).toEqual(['还在']);
+      s.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('staff notice endpoint without a staff token', () => {
   it('is not there', async () => {
     const t = await testServer('sqlite');
@@ -81,14 +97,7 @@ async function serverProcess(env: Record<string, string>) {
       ...process.env,
       ...env,
       TAVRIN_DATA_DIR: dataDir,
-      TAVRIN_BIND: '127.0.0.1',
-      TAVRIN_PORT: '0',
-      TAVRIN_PIC_PORT: '0',
-      TAVRIN_VIO_PORT: '0',
-      TAVRIN_WS_PORT: '0',
-      TAVRIN_APP_DIR: '',
-      TAVRIN_SEED_DEMO: 'false',
-      TAVRIN_LOG_LEVEL: 'silent',
+      ...quietProcess,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

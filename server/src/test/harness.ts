@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { scratchDatabase } from './scratch.js';
+import { loopbackPorts, scratchDatabase } from './scratch.js';
 import type { DbHandle, DatabaseKind } from '../db/dialect.js';
 import { createServer } from '../app.js';
 import { assembleDeps, type AppDeps } from '../deps.js';
@@ -70,11 +70,7 @@ export async function testSystem(
   const { config, dataDir, dropDb } = await scratchDatabase(kind, {
     adminUrl: process.env.TAVRIN_TEST_PG_URL,
     env: {
-      TAVRIN_BIND: '127.0.0.1',
-      TAVRIN_PORT: '0',
-      TAVRIN_PIC_PORT: '0',
-      TAVRIN_VIO_PORT: '0',
-      TAVRIN_WS_PORT: '0',
+      ...loopbackPorts,
       ...env,
     },
   });

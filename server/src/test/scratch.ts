@@ -6,6 +6,23 @@ import pg from 'pg';
 import { loadConfig, type Config } from '../config.js';
 import type { DatabaseKind } from '../db/dialect.js';
 
+/** Every listener on loopback, each on a free port: the settings of a server that tests and benchmarks start. */
+export const loopbackPorts = {
+  TAVRIN_BIND: '127.0.0.1',
+  TAVRIN_PORT: '0',
+  TAVRIN_PIC_PORT: '0',
+  TAVRIN_VIO_PORT: '0',
+  TAVRIN_WS_PORT: '0',
+} as const;
+
+/** A second server process of a test or benchmark: no app, no demo data, no log. */
+export const quietProcess = {
+  ...loopbackPorts,
+  TAVRIN_APP_DIR: '',
+  TAVRIN_SEED_DEMO: 'false',
+  TAVRIN_LOG_LEVEL: 'silent',
+};
+
 export interface Scratch {
   config: Config;
   dataDir: string;
