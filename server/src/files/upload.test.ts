@@ -103,6 +103,22 @@ describe('upload pipeline', () => {
     expect(fs.readdirSync(tmpDir)).toEqual([]);
   });
 
+  it('refuses a text field with a control character, as every other text field', async () => {
+    work = async ({ fields }) => fields.note;
+    const body = multipart([
+      { name: 'note', value: 'a\u0000b' },
+      { name: 'file', filename: 'x.png', type: 'image/png', data: await picture() },
+    ]);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/up',
+      headers: { 'content-type': body.contentType },
+      payload: body.payload,
+    });
+    expect([res.statusCode, res.json().message]).toEqual([400, '参数错误: note must not contain control characters']);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
   it('takes back what it placed when the work fails after placing it', async () => {
     const before = fs.readdirSync(storeDir);
     work = async ({ file, tempPath, place }) => {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from '../http/errors.js';
+import { hasControlCharacters } from '../http/schemas.js';
 
 /**
  * One kind of file an upload may carry, recognised by its bytes (never by its name or the type the
@@ -127,7 +128,11 @@ export async function withUpload<T>(
       for await (const part of req.parts(partsOptions)) {
         if (part.type === 'field') {
           if (part.valueTruncated || part.fieldnameTruncated) throw badRequest('表单项过长');
-          fields[part.fieldname] = String(part.value ?? '');
+          const value = String(part.value ?? '');
+          // The same rule as the schemas give every other text field (PostgreSQL refuses NUL).
+          if (hasControlCharacters(value))
+            throw badRequest(`参数错误: ${part.fieldname} must not contain control characters`);
+          fields[part.fieldname] = value;
           continue;
         }
         if (part.fieldname !== fileField || sawFile) {
