@@ -75,4 +75,18 @@ describe('search view', () => {
     await flushPromises();
     expect(titles()).toEqual(['政务', '政务公开']);
   });
+
+  it('says "暂无相关内容" for a search without a match, and nothing before the first search', async () => {
+    const { f, search } = await mountSearch();
+    const empty = () => w!.find('[data-testid="paged-empty"]');
+    expect(empty().exists()).toBe(false);
+    await search('没有这种东西');
+    f.appService.sent[0]!.reply([{ resultList: [] }]);
+    await flushPromises();
+    expect(empty().text()).toBe('暂无相关内容');
+    await search('政');
+    f.appService.sent[1]!.reply(rows([3, '政策甲']));
+    await flushPromises();
+    expect(empty().exists()).toBe(false);
+  });
 });
