@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { insertUser, journeys, pullToRefresh, type TestSystem } from './harness.js';
+import { artifactsDir, insertUser, journeys, pullToRefresh, type TestSystem } from './harness.js';
+import { insertPolicy } from '../server/src/areas/policies/repo.js';
 
 const j = journeys({ seedDemo: true });
 const { journey } = j;
@@ -81,3 +82,79 @@ journey('offline: pull-to-refresh ends and says so; so does 登录', async ({ pa
   await page.locator('ion-toast', { hasText: offlineText }).waitFor();
   assert.match(page.url(), /#\/login$/);
 });
+
+/** A resident signed in through the login screen (reached from the side menu). */
+async function signInAs(page: Page, system: TestSystem, userName: string, cityId: string) {
+  await insertUser(system.db, { userName, password: 'secret1', cityId });
+  await page.goto(system.baseUrl);
+  await afterWelcome(page);
+  await page.locator(`${shown} .avatar-button`).click();
+  await page.locator('ion-menu ion-item', { hasText: '登录' }).click();
+  await page.waitForURL(/#\/login$/);
+  await page.waitForTimeout(700);
+  await page.locator('#login-userName input').fill(userName);
+  await page.locator('#login-passWord input').fill('secret1');
+  await page.locator('#login-submit').click();
+  await page.waitForURL(/#\/home$/);
+  await page.waitForTimeout(700);
+}
+
+journey(
+  'lists say 暂无相关内容 when empty: a region without policies and its empty 公示栏',
+  async ({ page, system }) => {
+    // A district of 江苏 with no policies and no publicity categories.
+    await signInAs(page, system, 'nanjing', '320102');
+    await page.locator(`${shown} .tabs .tab`, { hasText: '惠民政策' }).click();
+    await page.waitForURL(/#\/policy$/);
+    await page.locator(`${shown} [data-testid=paged-empty]`, { hasText: '暂无相关内容' }).waitFor();
+    assert.equal(await page.locator(`${shown} [data-testid=policy-row]`).count(), 0);
+    await page.locator(`${shown} [data-testid=category-box]`).click();
+    await page.locator(`${shown} [data-testid=category-empty]`, { hasText: '暂无相关内容' }).waitFor();
+    await page.screenshot({ path: `${artifactsDir}/empty-policy-list.png` });
+  },
+);
+
+journey(
+  'a policy sheet that cannot be read says so and offers 重新加载; a sheet search without a match says 暂无相关内容',
+  async ({ page, system }) => {
+    const missing = await insertPolicy(system.db, {
+      categoryId: 2,
+      areaID: '220521',
+      app_flag: 1,
+      titleCh: '表格丢失的政策',
+      time: '2099-01-01 09:00:00',
+      picName: '',
+      picList: [],
+      contentCh: '附表见下。',
+      excelName: 'no-such-sheet.xlsx',
+    });
+    await signInAs(page, system, 'reader9', '220521');
+    await page.evaluate((id) => {
+      location.hash = `#/policyDetail/${id}`;
+    }, missing);
+    const failed = page.locator(`${shown} [data-testid=sheet-failed]`);
+    await failed.waitFor();
+    assert.match((await failed.textContent())!, /表格数据加载失败，请点击“重新加载”再试/);
+    assert.equal(await page.locator(`${shown} .sheet-waiting`).count(), 0);
+    await page.screenshot({ path: `${artifactsDir}/sheet-failed.png` });
+    const again = page.waitForRequest((r) => r.url().includes('/policy/getJsonFromExcel/'));
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await again;
+    await failed.waitFor();
+
+    // A sheet of the demo portal, searched for what no row holds.
+    await page.evaluate(() => {
+      location.hash = '#/policy';
+    });
+    await page.waitForTimeout(700);
+    await page.locator(`${shown} .policy-tabs .tab`, { hasText: '惠民政策' }).click();
+    await page.locator(`${shown} [data-testid=policy-row]`, { hasText: '冬季取暖补贴发放通知' }).click();
+    await page.waitForURL(/#\/policyDetail\/\d+$/);
+    const detail = page.locator(`${shown} .policy-detail`);
+    await detail.locator('.sheet-table th', { hasText: '序号' }).waitFor();
+    assert.equal(await detail.locator('[data-testid=sheet-empty]').count(), 0);
+    await detail.locator('.sheet-input').fill('没有这样的人家');
+    await detail.getByRole('button', { name: '搜索' }).click();
+    await detail.locator('[data-testid=sheet-empty]', { hasText: '暂无相关内容' }).waitFor();
+  },
+);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext, testBases } from '../../testing/context';
+import { fakeContext, testBases, type Sent } from '../../testing/context';
 import { PolicyDetailController, createSheetView } from './PolicyDetailController';
 
 const user = { id: 7, userName: 'demo', portrait: '', nickName: '演示', cityId: '220521', app_flag: 0 };
@@ -156,8 +156,38 @@ describe('PolicyDetailController', () => {
     sheets()[2]!.reply({ head: ['姓名'], body: [] });
     expect(c.sheet.pageCount).toBe(0);
     expect(c.sheet.pageRows).toEqual([]);
+    expect(c.sheetEmpty).toBe(true);
     c.sheet.nextPage();
     expect(c.sheet.currentPage).toBe(1);
+  });
+
+  it.each([
+    ['a missing sheet (404)', (s: Sent) => s.fail(404, '{"message":"表格不存在"}')],
+    ['no answer', (s: Sent) => s.fail(0)],
+    ['an unreadable reply', (s: Sent) => s.reply('<html>')],
+  ])('%s ends the waiting line with the failure line; "重新加载" asks again and shows the sheet', (_l, answer) => {
+    const { c, sheets } = detail();
+    answer(sheets()[0]!);
+    expect([c.waiting, c.sheetFailed, c.sheetEmpty]).toEqual([false, true, false]);
+    c.retrySheet();
+    expect(sheets()[1]!.params).toEqual({ excelName: 'subsidy.xlsx' });
+    expect([c.waiting, c.sheetFailed]).toEqual([true, false]);
+    sheets()[1]!.reply({ head: ['姓名'], body: rows(3) });
+    expect([c.waiting, c.sheetFailed, c.indexShown, c.sheet.pageCount]).toEqual([false, false, true, 1]);
+  });
+
+  it('a search that fails shows the failure line; "重新加载" runs the search again', () => {
+    const { c, sheets } = detail();
+    sheets()[0]!.reply({ head: ['姓名'], body: rows(12) });
+    c.searchText = '村民';
+    c.search();
+    expect(sheets()[1]!.opts.action).toBe(true);
+    sheets()[1]!.fail(0);
+    expect([c.waiting, c.sheetFailed, c.tableShown]).toEqual([false, true, false]);
+    c.retrySheet();
+    expect(sheets()[2]!.params).toEqual({ excelName: 'subsidy.xlsx', name: '村民' });
+    sheets()[2]!.reply({ head: ['姓名'], body: rows(2) });
+    expect([c.sheetFailed, c.tableShown, c.sheet.pageCount]).toEqual([false, true, 1]);
   });
 
   it('opens a picture in the viewer afresh each time, shows the zoom once loaded, hides on a tap', () => {

@@ -1,11 +1,23 @@
 import { reactive } from 'vue';
 import type { PolicyDetailRecord } from '@tavrin/contract';
+import { emptyListText } from '../../services/pagedList';
 import { picUrl } from '../../services/files';
 import type { ScreenContext } from '../../shell/context';
 import { createBigImage } from '../../widgets/bigImage';
 
 /** Rows shown on one page of a policy's sheet. */
 export const sheetPageSize = 5;
+
+/** A sheet that could not be read: what happened and how to go on. */
+export const sheetFailedText = '表格数据加载失败，请点击“重新加载”再试';
+export const sheetEmptyText = emptyListText;
+
+/** A readable sheet: a list of column titles and a list of rows. */
+const isSheet = (v: unknown): v is { head: string[]; body: string[][] } =>
+  !!v &&
+  typeof v === 'object' &&
+  Array.isArray((v as { head?: unknown }).head) &&
+  Array.isArray((v as { body?: unknown }).body);
 
 /**
  * The paged view of a sheet's rows: pages of five, numbered across pages.
@@ -68,6 +80,12 @@ export function PolicyDetailController(ctx: ScreenContext) {
     indexShown: false,
     /** The table shows (hidden while a search is on its way). */
     tableShown: true,
+    /** The sheet (or a search in it) could not be read: the failure line and "重新加载" show. */
+    sheetFailed: false,
+    /** The sheet or a search in it came back without rows. */
+    get sheetEmpty() {
+      return !state.waiting && !state.sheetFailed && state.indexShown && state.tableShown && sheet.rows.length === 0;
+    },
     /** The search field's text. */
     searchText: '',
     bigImage,
@@ -82,14 +100,26 @@ export function PolicyDetailController(ctx: ScreenContext) {
       state.indexShown = false;
       state.tableShown = false;
       state.waiting = true;
-      appService.getData('getExcel', { excelName: policy.excelName, name: state.searchText }, (reply) => {
-        state.waiting = false;
-        state.indexShown = true;
-        state.tableShown = true;
-        sheet.start(reply?.body);
-      });
+      state.sheetFailed = false;
+      appService.getData(
+        'getExcel',
+        { excelName: policy.excelName, name: state.searchText },
+        (reply) => {
+          if (!isSheet(reply)) return sheetFailed();
+          state.waiting = false;
+          state.indexShown = true;
+          state.tableShown = true;
+          sheet.start(reply.body);
+        },
+        { action: true, onFailure: sheetFailed },
+      );
       // Back to the first page at once, before the reply.
       sheet.pageTo(1);
+    },
+    /** "重新加载": the sheet again, or the search that failed. */
+    retrySheet() {
+      if (state.head.length) state.search();
+      else if (state.policy) loadSheet(state.policy, true);
     },
     showBigImage(name: string) {
       bigImage.open(picUrl(root.state, name));
@@ -115,16 +145,33 @@ export function PolicyDetailController(ctx: ScreenContext) {
   /** The policy request has been answered, or has failed. */
   let settled = false;
 
+  /** A sheet missing or unreadable would leave "正在加载数据，请等待..." on show for good. */
+  function sheetFailed() {
+    state.waiting = false;
+    state.sheetFailed = true;
+  }
+
+  function loadSheet(p: PolicyDetailRecord, action: boolean) {
+    state.waiting = true;
+    state.sheetFailed = false;
+    appService.getData(
+      'getExcel',
+      { excelName: p.excelName },
+      (reply) => {
+        if (!isSheet(reply)) return sheetFailed();
+        state.waiting = false;
+        state.indexShown = true;
+        state.head = reply.head;
+        sheet.start(reply.body);
+      },
+      { action, onFailure: sheetFailed },
+    );
+  }
+
   function showPolicy(p: PolicyDetailRecord) {
     state.policy = { ...p, picList: Array.isArray(p.picList) ? p.picList : [] };
     root.send('hideLoadTable');
-    if (!state.hasSheet) return;
-    appService.getData('getExcel', { excelName: p.excelName }, (reply) => {
-      state.waiting = false;
-      state.indexShown = true;
-      state.head = Array.isArray(reply?.head) ? reply.head : [];
-      sheet.start(reply?.body);
-    });
+    if (state.hasSheet) loadSheet(p, false);
   }
 
   appService.getData(
