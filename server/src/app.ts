@@ -33,7 +33,8 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
       plugins: [addGuardKeywords],
     },
   });
-  capConnectionsPerAddress(app.server, deps.config.listenerLimits.maxConnectionsPerAddress);
+  const { maxConnectionsPerAddress, uncappedAddresses } = deps.config.listenerLimits;
+  capConnectionsPerAddress(app.server, maxConnectionsPerAddress, uncappedAddresses);
   // Every route, whoever registers it, validates with the guard keywords.
   app.addHook('onRoute', (route) => {
     if (route.schema) route.schema = guardedSchema(route.schema);

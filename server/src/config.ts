@@ -96,6 +96,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     errors.push(`TAVRIN_LOG_LEVEL: "${logLevel}" is not a pino level`);
   }
+  const trustProxy = (env.TAVRIN_TRUST_PROXY ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   const fileHost = env.TAVRIN_FILE_HOST || undefined;
   if (fileHost && !isPlainHost(fileHost))
     errors.push(`TAVRIN_FILE_HOST: "${fileHost}" is not a host name or address (no scheme, port or path)`);
@@ -136,10 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
     appPackage,
     smsHourlyMax: positiveInt('TAVRIN_SMS_HOURLY_MAX', 1000),
     fileHost,
-    trustProxy: (env.TAVRIN_TRUST_PROXY ?? '')
-      .split(',')
-      .map((a) => a.trim())
-      .filter(Boolean),
+    trustProxy,
     listenerLimits: Object.freeze({
       requestTimeoutMs:
         positiveInt('TAVRIN_REQUEST_TIMEOUT_SECONDS', defaultListenerLimits.requestTimeoutMs / 1000) * 1000,
@@ -148,6 +149,8 @@ export function loadConfig(env: Env = process.env): Config {
         'TAVRIN_MAX_CONNECTIONS_PER_ADDRESS',
         defaultListenerLimits.maxConnectionsPerAddress,
       ),
+      // nginx opens every client's connections: the cap is nginx's to apply there.
+      uncappedAddresses: trustProxy.filter((a) => !a.includes('/')),
     }),
   };
   if (errors.length) {

@@ -30,7 +30,8 @@ export async function createFileServer(opts: FileServerOptions): Promise<Fastify
     // Names may start with "./" (the default news picture); "." segments name the same folder.
     rewriteUrl: (req) => (req.url ?? '/').replace(/\/\.(?=\/)/g, ''),
   });
-  capConnectionsPerAddress(app.server, (opts.limits ?? defaultListenerLimits).maxConnectionsPerAddress);
+  const limits = opts.limits ?? defaultListenerLimits;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, limits.uncappedAddresses);
   await app.register(cors, { origin: opts.corsOrigins });
   app.addHook('onRequest', async (req, reply) => {
     const rawPath = req.url.split('?')[0] ?? '';

@@ -69,4 +69,19 @@ describe.each(testDatabases)('slow and greedy clients on %s', (kind) => {
     const health = await fetch(`${t.backendUrl}${contextPath}${extraPaths.health}`);
     expect(health.status).toBe(200);
   });
+
+  it('does not cap the address of a trusted proxy, which carries every client', async () => {
+    const proxied = await testSystem(kind, {
+      TAVRIN_MAX_CONNECTIONS_PER_ADDRESS: '5',
+      TAVRIN_TRUST_PROXY: '127.0.0.1',
+    });
+    try {
+      const held = await Promise.all(Array.from({ length: 8 }, () => rawConnection(proxied.system.ports.backendPort)));
+      await sleep(300);
+      expect(held.map((c) => c.isClosed())).toEqual(Array(8).fill(false));
+      for (const c of held) c.destroy();
+    } finally {
+      await proxied.close();
+    }
+  });
 });

@@ -9,6 +9,8 @@ export interface ListenerLimits {
   idleTimeoutMs: number;
   /** Open connections from one client address. */
   maxConnectionsPerAddress: number;
+  /** Addresses the cap does not apply to: a proxy in front (nginx) carries every client's connections. */
+  uncappedAddresses?: readonly string[];
 }
 
 /** The defaults of the settings (README): five minutes for a request, half a minute of silence, a hundred connections. */
@@ -38,10 +40,12 @@ export function timeoutOptions(l: ListenerLimits) {
  * Closes a new connection at once when its address already holds the most allowed: slow clients
  * from one address cannot use up the process's descriptors.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+export function capConnectionsPerAddress(server: Server, max: number, uncapped: readonly string[] = []): void {
   const open = new Map<string, number>();
+  const exempt = new Set(uncapped);
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (exempt.has(address) || exempt.has(address.replace(/^::ffff:/, ''))) return;
     const n = (open.get(address) ?? 0) + 1;
     if (n > max) {
       socket.destroy();
@@ -62,6 +66,6 @@ export function limitedNodeServer(l: ListenerLimits, handler: RequestListener): 
   const server = createServer(o.http, handler);
   server.keepAliveTimeout = o.keepAliveTimeout;
   server.setTimeout(o.connectionTimeout, (socket) => socket.destroy());
-  capConnectionsPerAddress(server, l.maxConnectionsPerAddress);
+  capConnectionsPerAddress(server, l.maxConnectionsPerAddress, l.uncappedAddresses);
   return server;
 }
