@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(repoRoot, 'app', 'dist');
 const homeTemplate = 'src/templates/home.vue';
-export const homeTargetKb = 180;
+export const homeTargetKb = 130;
 
 interface ManifestChunk {
   file: string;
@@ -73,7 +73,9 @@ export function appSize(): void {
   console.log(
     `  home screen: JS ${kb(homeJs)} + CSS ${kb(homeCss)} = ${kb(total)} gzip (target ≤ ${homeTargetKb} KB: ${verdict})`,
   );
-  console.log(`  all JS (${assets.filter((f) => f.endsWith('.js')).length} files): ${kb(allJs)} gzip`);
+  console.log(
+    `  all JS (${assets.filter((f) => f.endsWith('.js')).length} files): ${kb(allJs)} gzip (target ≤ 300 KB: ${allJs <= 300 * 1024 ? 'within' : 'OVER'})`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -39,7 +39,7 @@ journey(
     await page.locator('.tabs .tab', { hasText: '部门服务' }).waitFor();
     assert.deepEqual(await page.locator('.tabs .tab').allTextContents(), ['首页', '惠民政策', '部门服务']);
     await page
-      .locator('.carousel .swiper-slide .slide-title', { hasText: '测试新闻1' })
+      .locator('.carousel .slide .slide-title', { hasText: '测试新闻1' })
       .first()
       .waitFor({ state: 'attached' });
     assert.equal(await page.locator('.strip-title').count(), 5);
@@ -62,6 +62,22 @@ journey(
     assert.equal(await page.locator(rows).count(), 25);
   },
 );
+
+journey('the carousel is swiped by hand and a tap on a slide opens its item', async ({ page, system }) => {
+  await seed();
+  await page.goto(system.baseUrl);
+  await page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
+  const track = page.locator('.carousel .slide-track');
+  // A thumb's swipe moves the track by one slide, which the dots follow.
+  await track.evaluate((el) => el.scrollBy({ left: el.clientWidth * 0.7, behavior: 'instant' }));
+  await page.waitForFunction(() => document.querySelector('.carousel .slide-dot.on[aria-label="第2张"]'));
+  const shownId = await page.evaluate(() =>
+    document.querySelector('.carousel .slide-active')?.getAttribute('data-index'),
+  );
+  assert.equal(shownId, '1');
+  await page.locator('.carousel .slide-active').click();
+  await page.waitForURL(/#\/login$/);
+});
 
 journey('pull-to-refresh reloads page 1 and brings back load-more', async ({ page, system }) => {
   await seed();

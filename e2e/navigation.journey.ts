@@ -241,7 +241,7 @@ journey('taps during the welcome overlay reach no screen', async ({ page, system
 journey('the carousel keeps advancing after leaving home and coming back', async ({ page, system }) => {
   await page.goto(system.baseUrl);
   await afterWelcome(page);
-  const active = () => page.locator(`${shown} .carousel .swiper-slide-active`).getAttribute('data-swiper-slide-index');
+  const active = () => page.locator(`${shown} .carousel .slide-active`).getAttribute('data-index');
   const advances = async () => {
     const at = await active();
     for (let i = 0; i < 60; i++) {
