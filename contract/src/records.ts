@@ -134,6 +134,50 @@ export interface NickNameHolder {
   nickName: string | null;
 }
 
+/** A telephone of an area (`sectionPhone`): `departmentType` 0 is the discipline commission. */
+export interface PhoneRecord {
+  id: Id;
+  departmentType: number;
+  departmentName: string;
+  departmentPhone: string;
+}
+
+/** The commission's current public notice (`publicity`): `contentCh` is cleaned rich text. */
+export interface PublicityRecord {
+  id: Id;
+  contentCh: string;
+  time: string;
+}
+
+/** A resident's message to a department with its answer (`myReply`, `queryDepartmentMessage`, `getMessageById`). */
+export interface DepartmentMessageRecord {
+  id: Id;
+  askTitle: string;
+  askTime: string;
+  askContent: string;
+  /** 0 while not answered. */
+  replyState: number;
+  replyContent: string;
+  /** Who answered. */
+  replyUserId: string;
+  replyTime: string;
+  /** 0 while the answer may be evaluated. */
+  state: number;
+}
+
+/** The commission's feedback or public notice (`queryFeedBack`, `queryOneFeedBack`). */
+export interface FeedbackRecord {
+  id: Id;
+  title: string;
+  time: string;
+  /** "1" when the item carries pictures. */
+  type: string;
+  /** Picture file names, each followed by a comma. */
+  pic_name: string;
+  /** Detail only. */
+  content?: string;
+}
+
 /** The version file under the context path: `verInfo` as the portal always had it; the hash and size say which package is meant. */
 export interface VersionFile {
   verInfo: string;

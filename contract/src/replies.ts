@@ -4,13 +4,17 @@ import type {
   ArrayResultList,
   BoardMessageRecord,
   CarouselRecord,
+  DepartmentMessageRecord,
+  FeedbackRecord,
   MenuRecord,
   NewsDetailRecord,
   NewsRecord,
   NickNameHolder,
+  PhoneRecord,
   PolicyDetailRecord,
   PolicyRecord,
   PublicityCategoryRecord,
+  PublicityRecord,
   ResultList,
   ResultReason,
   SearchRecord,
@@ -44,6 +48,18 @@ export interface EndpointReplies extends Record<EndpointKey, unknown> {
   getExcel: SheetRecord;
   policyAll: ResultList<PublicityCategoryRecord>;
   section: MenuRecord[];
+  sectionPhone: ResultList<PhoneRecord>;
+  /** The current notice, or none. */
+  publicity: PublicityRecord[];
+  myReply: ArrayResultList<DepartmentMessageRecord>;
+  queryDepartmentMessage: ArrayResultList<DepartmentMessageRecord>;
+  getMessageById: DepartmentMessageRecord;
+  /** [1] when the evaluation was saved, [] when not (already evaluated). */
+  sectionEvaluate: [1] | [];
+  /** [] when there is nothing to show. */
+  queryFeedBack: ArrayResultList<FeedbackRecord> | [];
+  /** The item, or [] when there is none. */
+  queryOneFeedBack: FeedbackRecord[];
   isAttention: Total;
   addAttention: boolean;
   deleteAttention: boolean;

@@ -23,4 +23,9 @@ export interface RuntimeConfig {
   picPort: number;
   vioPort: number;
   wsPort: number;
+  /** Region codes where the department services are open (the server's setting). */
+  openAreas?: string[];
 }
+
+/** Where the department services are open unless the server publishes otherwise. */
+export const defaultOpenAreas: readonly string[] = ['220521'];

@@ -88,7 +88,7 @@ async function serveApp(app: FastifyInstance, deps: AppDeps) {
   const page = async () =>
     (await fs.promises.readFile(path.join(appDir, 'index.html'), 'utf8')).replace(
       '<head>',
-      `<head><script>window.${runtimeConfigGlobal}=${JSON.stringify(deps.runtime())}</script>`,
+      `<head><script>window.${runtimeConfigGlobal}=${JSON.stringify({ ...deps.runtime(), openAreas: deps.config.openAreas })}</script>`,
     );
   const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
     reply

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { contextPath, defaultPorts } from '@tavrin/contract';
+import { contextPath, defaultOpenAreas, defaultPorts } from '@tavrin/contract';
 import { isPlainHost } from './http/publicHost.js';
 import { defaultListenerLimits, type ListenerLimits } from './http/listenerLimits.js';
 
@@ -42,6 +42,8 @@ export interface Config {
   trustProxy: string[];
   /** Timeouts and the per-address connection cap of every listener. */
   listenerLimits: ListenerLimits;
+  /** Region codes where the department services are open; published to the app page. */
+  openAreas: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -107,6 +109,14 @@ export function loadConfig(env: Env = process.env): Config {
   const staffToken = env.TAVRIN_STAFF_TOKEN || undefined;
   // Anyone holding it can notify every resident: refuse one that can be guessed.
   if (staffToken && staffToken.length < 16) errors.push('TAVRIN_STAFF_TOKEN: use at least 16 characters');
+  const openAreas = (env.TAVRIN_OPEN_AREAS ?? defaultOpenAreas.join(','))
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of openAreas) {
+    if (!/^\d{4}(\d{2})?$/.test(a)) errors.push(`TAVRIN_OPEN_AREAS: "${a}" is not a region code of 4 or 6 digits`);
+  }
+  if (!openAreas.length) errors.push('TAVRIN_OPEN_AREAS: name at least one region code');
   const appVersion = env.TAVRIN_APP_VERSION?.trim() || undefined;
   const appPackage = path.resolve(dataDir, env.TAVRIN_APP_PACKAGE || path.join('download', 'tavrin.apk'));
   if (!appPackage.startsWith(dataDir + path.sep)) {
@@ -141,6 +151,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsHourlyMax: positiveInt('TAVRIN_SMS_HOURLY_MAX', 1000),
     fileHost,
     trustProxy,
+    openAreas,
     listenerLimits: Object.freeze({
       requestTimeoutMs:
         positiveInt('TAVRIN_REQUEST_TIMEOUT_SECONDS', defaultListenerLimits.requestTimeoutMs / 1000) * 1000,

@@ -10,8 +10,21 @@ import follows from './follows/routes.js';
 import search from './search/routes.js';
 import notices from './notices/routes.js';
 import updates from './updates/routes.js';
+import departments from './departments/routes.js';
 
 export type Area = FastifyPluginAsync<{ deps: AppDeps }>;
 
 /** Every backend area, registered under the context path. */
-export const areas: Area[] = [menu, news, users, policies, board, favour, follows, search, notices, updates];
+export const areas: Area[] = [
+  menu,
+  news,
+  users,
+  policies,
+  board,
+  favour,
+  follows,
+  search,
+  notices,
+  updates,
+  departments,
+];

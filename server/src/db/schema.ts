@@ -186,6 +186,60 @@ export interface ListVersionTable {
   v: number;
 }
 
+export interface DeptPhoneTable {
+  id: Generated<number>;
+  areaId: string;
+  /** 0 the discipline commission, 1 a department. */
+  departmentType: number;
+  departmentName: string;
+  departmentPhone: string;
+  sort: Generated<number>;
+}
+
+/** The commission's public notices; the newest is the current one. */
+export interface PublicityNoticeTable {
+  id: Generated<number>;
+  /** Rich text as written; cleaned when served. */
+  contentCh: string;
+  time: string;
+}
+
+/** A resident's message to a department, with its answer. */
+export interface DeptMessageTable {
+  id: Generated<number>;
+  departmentId: number;
+  askUserId: number;
+  askTitle: string;
+  askContent: string;
+  askTime: string;
+  /** 0 while not answered. */
+  replyState: Generated<number>;
+  replyContent: Generated<string>;
+  /** Who answered. */
+  replyUserId: Generated<string>;
+  replyTime: Generated<string>;
+  /** 0 while the answer may be evaluated. */
+  state: Generated<number>;
+  /** 1 when shown among the department's questions of general interest. */
+  selected: Generated<number>;
+  satisfaction: Generated<string>;
+  evaluate: Generated<string>;
+}
+
+/** The commission's feedback (backType 2) and public notices (backType 1) per area. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  area_id: string;
+  backType: number;
+  title: string;
+  time: string;
+  /** "1" when the item carries pictures. */
+  type: string;
+  /** Picture file names, each followed by a comma. */
+  pic_name: Generated<string>;
+  content: Generated<string>;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -205,4 +259,8 @@ export interface DB {
   search_gram: SearchGramTable;
   search_gram_count: SearchGramCountTable;
   list_version: ListVersionTable;
+  dept_phone: DeptPhoneTable;
+  publicity_notice: PublicityNoticeTable;
+  dept_message: DeptMessageTable;
+  feedback: FeedbackTable;
 }

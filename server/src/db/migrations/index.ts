@@ -7,6 +7,7 @@ import * as interactions from './004_interactions.js';
 import * as gramCounts from './005_search_gram_counts.js';
 import * as rateCounters from './006_rate_counters.js';
 import * as listVersions from './007_list_versions.js';
+import * as departments from './008_departments.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '005_search_gram_counts': gramCounts,
   '006_rate_counters': rateCounters,
   '007_list_versions': listVersions,
+  '008_departments': departments,
 };

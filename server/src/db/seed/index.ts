@@ -3,11 +3,12 @@ import { seedHome } from './home.js';
 import { seedAccounts } from './accounts.js';
 import { seedPolicies } from './policies.js';
 import { seedBoard } from './board.js';
+import { seedDepartments } from './departments.js';
 
 /** One part of the demo portal. Seeds run in this order, once, into an empty database. */
 export type Seed = (deps: AppDeps) => Promise<void>;
 
-export const demoSeeds: Seed[] = [seedHome, seedAccounts, seedPolicies, seedBoard];
+export const demoSeeds: Seed[] = [seedHome, seedAccounts, seedPolicies, seedBoard, seedDepartments];
 
 /** Loads the demo portal when the database holds no portal yet (first start). */
 export async function seedIfEmpty(deps: AppDeps): Promise<boolean> {
