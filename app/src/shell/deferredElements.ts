@@ -1,6 +1,7 @@
 // Ionic elements that the first screen never shows (a screen may use others: they then stay in the start-up bundle). The build leaves them out of the start-up bundle
 // (see deferredIonicElements in vite.config.ts); every other screen loads this module before it renders.
 import { defineCustomElement as actionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as backButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as badge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as footer } from '@ionic/core/components/ion-footer.js';
@@ -26,6 +27,7 @@ import { defineCustomElement as toast } from '@ionic/core/components/ion-toast.j
 
 for (const define of [
   actionSheet,
+  alert,
   backButton,
   badge,
   footer,

@@ -1,4 +1,4 @@
-import { alertController, toastController } from '@ionic/vue';
+import { alertController, toastController, type AlertOptions } from '@ionic/vue';
 import { loadDeferredElements } from './loadDeferred';
 
 /** Every user message of the app: alert ("提示框", one button), confirm ("提示", "取消"/"确定"), toast, spinner. */
@@ -16,22 +16,29 @@ export interface Popups {
 export const alertTitle = '提示框';
 export const confirmTitle = '提示';
 
+/**
+ * The alert element comes with the deferred elements (fetched a second after start), out of the
+ * start-up bundle; should they fail to load, the browser's own popup says the same.
+ */
+const createAlert = (opts: AlertOptions) => loadDeferredElements().then(() => alertController.create(opts));
+
 /** Ionic's popups. */
 export function ionicPopups(): Popups {
   return {
     async alert(text, opts = {}) {
-      const a = await alertController.create({
+      const a = await createAlert({
         header: opts.title ?? alertTitle,
         message: text,
         buttons: [opts.buttonText ?? '确定'],
         backdropDismiss: false,
         cssClass: 'tv-alert',
-      });
+      }).catch(() => undefined);
+      if (!a) return window.alert(text);
       await a.present();
       await a.onDidDismiss();
     },
     async confirm(text, opts = {}) {
-      const a = await alertController.create({
+      const a = await createAlert({
         header: opts.title ?? confirmTitle,
         message: text,
         backdropDismiss: false,
@@ -40,7 +47,8 @@ export function ionicPopups(): Popups {
           { text: opts.cancelText ?? '取消', role: 'cancel' },
           { text: opts.okText ?? '确定', role: 'confirm' },
         ],
-      });
+      }).catch(() => undefined);
+      if (!a) return window.confirm(text);
       await a.present();
       const { role } = await a.onDidDismiss();
       return role === 'confirm';

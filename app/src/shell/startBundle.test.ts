@@ -13,23 +13,23 @@ describe('the start-up bundle cut', () => {
 
   it('sees the sign-out confirm and the side menu of a fresh start at home', () => {
     const used = startTags(srcDir, startRoots);
-    for (const tag of ['ion-alert', 'ion-menu', 'ion-refresher', 'ion-infinite-scroll', 'ion-item'])
+    for (const tag of ['ion-menu', 'ion-refresher', 'ion-infinite-scroll', 'ion-item'])
       expect([tag, used.has(tag)]).toEqual([tag, true]);
-    // A toast waits for the deferred elements before it is created.
-    expect(used.has('ion-toast')).toBe(false);
+    // Alerts (the sign-out confirm) and toasts wait for the deferred elements before they are created.
+    expect([used.has('ion-alert'), used.has('ion-toast')]).toEqual([false, false]);
   });
 
-  it('fails when the alert is deferred: the sign-out confirm would never show', () => {
+  it('fails when the side menu is deferred: home could never open it', () => {
     const copy = mkdtempSync(join(tmpdir(), 'start-bundle-'));
     cpSync(srcDir, copy, { recursive: true });
     const list = join(copy, 'shell/deferredElements.ts');
     writeFileSync(
       list,
-      `import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';\n${readFileSync(list, 'utf8')}`,
+      `import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js';\n${readFileSync(list, 'utf8')}`,
     );
     const needed = deferredButNeededAtStart(copy);
     rmSync(copy, { recursive: true, force: true });
-    expect(needed.map(([tag]) => tag)).toEqual(['ion-alert']);
-    expect(needed[0]![1]).toContain('shell/popups.ts');
+    expect(needed.map(([tag]) => tag)).toEqual(['ion-menu']);
+    expect(needed[0]![1]).toContain('shell/SideMenu.vue');
   });
 });
