@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeContext } from '../../testing/context';
+
+type SentForm = ReturnType<typeof fakeContext>['forms']['sent'][number];
 import { urlMap } from '../../config/urlMap';
 import { changeComplexProvince, changeCity, loadDivisions, pick, type Divisions } from '../../widgets/regionPicker';
 import { RegController } from './RegController';
@@ -253,18 +255,45 @@ describe('the code request', () => {
     expect(s.t.forms.sent).toHaveLength(2);
   });
 
-  it.each([
-    ['success', { result: 'success', reason: '验证码已发送，10分钟内有效' }],
-    ['failure', { result: 'fail', reason: '验证码发送过于频繁，请30秒后再试' }],
-  ])('shows the reason on %s while the countdown runs on', async (_label, reply) => {
+  it('shows the reason of a sent code while the countdown runs on', async () => {
     const s = await screen();
     s.c.form.telephone = '13800001111';
     s.c.sendCode();
     vi.advanceTimersByTime(3000);
-    s.t.forms.sent[0]!.resolve({ reply });
+    s.t.forms.sent[0]!.resolve({ reply: { result: 'success', reason: '验证码已发送，10分钟内有效' } });
     await flush();
-    expect(alerts(s.t)).toEqual([reply.reason]);
+    expect(alerts(s.t)).toEqual(['验证码已发送，10分钟内有效']);
     expect([s.c.codeLabel, s.c.codeDisabled]).toEqual(['57秒后可重发', true]);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      (x: SentForm) => x.resolve({ reply: { result: 'fail', reason: '该手机号已注册' } }),
+      ['该手机号已注册'],
+    ],
+    [
+      'a limit',
+      (x: SentForm) => x.resolve({ ok: false, status: 429, reply: { reason: '请30秒后再试' } }),
+      ['请30秒后再试'],
+    ],
+    ['no answer', (x: SentForm) => x.reject(), []],
+  ])('after %s the button is free at once, so a corrected number can ask again', async (_label, answer, shown) => {
+    const s = await screen();
+    s.c.form.telephone = '13800001111';
+    s.c.sendCode();
+    vi.advanceTimersByTime(2000);
+    answer(s.t.forms.sent[0]!);
+    await flush();
+    expect(alerts(s.t)).toEqual(shown);
+    expect([s.c.codeLabel, s.c.codeDisabled]).toEqual(['发送验证码', false]);
+    // The stopped countdown does not come back.
+    vi.advanceTimersByTime(5000);
+    expect(s.c.codeLabel).toBe('发送验证码');
+    s.c.form.telephone = '13800002222';
+    s.c.sendCode();
+    expect(s.t.forms.sent[1]).toMatchObject({ fields: { telephone: '13800002222', type: '0' } });
+    expect(s.c.codeDisabled).toBe(true);
   });
 
   it('keeps counting after a successful registration clears the form', async () => {

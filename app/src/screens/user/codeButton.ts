@@ -8,6 +8,8 @@ const countdownTicks = 60;
 /**
  * The send-code button of registration ("0") and recovery ("1"): the phone check, a 60-second
  * countdown on the label while the button is disabled, and the backend's reason in an alert.
+ * A code the backend did not send (a number already registered, a limit, no answer) ends the
+ * countdown at once, so the resident can correct the number and ask again.
  */
 export function createCodeButton(ctx: ScreenContext, type: '0' | '1') {
   const { clock, popups, forms } = ctx;
@@ -23,6 +25,11 @@ export function createCodeButton(ctx: ScreenContext, type: '0' | '1') {
       }
       state.codeDisabled = true;
       let ticks = 0;
+      const unlock = () => {
+        clock.clearInterval(timer);
+        state.codeLabel = '发送验证码';
+        state.codeDisabled = false;
+      };
       const timer = clock.setInterval(() => {
         ticks += 1;
         if (ticks >= countdownTicks) {
@@ -35,10 +42,12 @@ export function createCodeButton(ctx: ScreenContext, type: '0' | '1') {
       }, 1000);
       forms.get(urlMap.sendCode, { telephone: telephoneField.trim(), type }, { action: true }).then(
         (r) => {
-          const reply = r.reply as { reason?: unknown } | undefined;
-          if (r.ok && reply && typeof reply === 'object') void popups.alert(String(reply.reason ?? ''));
+          const reply = r.reply as { result?: unknown; reason?: unknown } | undefined;
+          const answered = r.ok && !!reply && typeof reply === 'object';
+          if (answered) void popups.alert(String(reply.reason ?? ''));
+          if (!answered || reply.result !== 'success') unlock();
         },
-        () => undefined, // no answer; the sender logged it
+        unlock, // no answer; the sender logged and told it
       );
     },
   });
