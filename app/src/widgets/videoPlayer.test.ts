@@ -22,6 +22,17 @@ describe('video player set-up', () => {
     expect(options).toMatchObject({ invertTime: false, toggleInvert: false, displayDuration: true });
   });
 
+  it('names its controls in Chinese for screen readers', () => {
+    expect(options.i18n).toMatchObject({
+      play: '播放',
+      pause: '暂停',
+      enterFullscreen: '全屏',
+      exitFullscreen: '退出全屏',
+    });
+    for (const label of Object.values(options.i18n ?? {}))
+      expect(String(label).replace(/\{\w+\}/g, '')).not.toMatch(/[A-Za-z]/);
+  });
+
   it('fetches nothing: its icons are referred to within the page', () => {
     expect(options).toMatchObject({ iconUrl: '', loadSprite: false });
     expect(JSON.stringify(options)).not.toMatch(/https?:/);

@@ -18,6 +18,24 @@ export function mountSprite(svg: string, doc: Document = document): void {
   doc.body.prepend(holder);
 }
 
+/** What a screen reader says for the player's controls (the toolkit's own are English). */
+export const playerLabels = {
+  play: '播放',
+  pause: '暂停',
+  seek: '播放进度',
+  seekLabel: '{currentTime}，共{duration}',
+  played: '已播放',
+  buffered: '已缓冲',
+  currentTime: '当前时间',
+  duration: '总时长',
+  enterFullscreen: '全屏',
+  exitFullscreen: '退出全屏',
+  frameTitle: '{title}的播放器',
+  start: '开始',
+  end: '结束',
+  loop: '循环',
+} as const;
+
 /**
  * How the detail screens' player is set up: a large play button over the picture, a seek bar, the
  * current time, the duration, play/pause and full screen, always on show. It never starts by itself
@@ -43,5 +61,6 @@ export function playerOptions(): Plyr.Options {
     storage: { enabled: false },
     tooltips: { controls: false, seek: false },
     keyboard: { focused: false, global: false },
+    i18n: { ...playerLabels },
   };
 }
