@@ -8,6 +8,7 @@ export interface Field {
   const?: unknown;
   minimum?: number;
   minLength?: number;
+  pattern?: string;
   anyOf?: Field[];
 }
 interface ObjectSchema {
@@ -54,5 +55,10 @@ export function validValue(f: Field): string {
   if (f.anyOf?.length) return validValue(f.anyOf[0]!);
   const types = Array.isArray(f.type) ? f.type : [f.type];
   if (types.includes('integer') || types.includes('number')) return String(Math.max(f.minimum ?? 1, 1));
+  // Text with a pattern: the first of a few values the portal's fields take that matches it.
+  if (f.pattern) {
+    const fits = ['220521', '1', '13800000000', 'a', 'a.jpg'].find((v) => new RegExp(f.pattern!, 'u').test(v));
+    if (fits) return fits;
+  }
   return 'a'.repeat(Math.max(f.minLength ?? 1, 1));
 }
