@@ -42,8 +42,8 @@ describe.each(testDatabases)('log lines on %s', (kind) => {
   const log = collector();
   beforeAll(async () => {
     t = await testServer(kind);
-    // The backend as it starts by default: level info.
-    app = await createServer(t.deps, { logger: { level: 'info', stream: log.stream } });
+    // Request lines are at debug, below the default level.
+    app = await createServer(t.deps, { logger: { level: 'debug', stream: log.stream } });
     await app.ready();
   });
   afterAll(async () => {
@@ -75,6 +75,18 @@ describe.each(testDatabases)('log lines on %s', (kind) => {
     ]);
   });
 
+  it('write nothing for answered requests at the default level', async () => {
+    const quiet = collector();
+    const server = await createServer(t.deps, { logger: { level: 'info', stream: quiet.stream } });
+    try {
+      for (const url of ['/lumtra/news/getNews?categoryId=1&page=1', '/lumtra/nowhere', '/lumtra/news/getNews?page=x'])
+        await server.inject({ url });
+      expect(quiet.text).toBe('');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('the file servers log the same way', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-files-'));
     const files = collector();
@@ -82,7 +94,7 @@ describe.each(testDatabases)('log lines on %s', (kind) => {
       root: dir,
       corsOrigins: [],
       logger: { stream: files.stream },
-      logLevel: 'info',
+      logLevel: 'debug',
     });
     try {
       await server.inject({ url: '/missing.jpg?passWord=U0VDUkVU&telephone=13912345678' });

@@ -40,7 +40,8 @@ export const logSerializers = {
 
 /**
  * The framework's log lines with a URL go through `redactUrl`, and each answered request gives one
- * short line instead of two JSON records, so that the start-up banner stays readable.
+ * short line instead of two JSON records. Those lines are at debug: at the default level a busy portal
+ * would spend a good part of its time writing them (and gigabytes an hour); failures stay at error.
  */
 class RedactingLogController extends LogController {
   override incomingRequest() {}
@@ -48,7 +49,8 @@ class RedactingLogController extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
     const line = `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
     if (error) reply.log.error({ err: error }, line);
-    else reply.log.info(line);
+    else if (reply.statusCode >= 500) reply.log.warn(line);
+    else reply.log.debug(line);
   }
 
   // The line of requestCompleted says 404 already; the framework's own carries the raw URL.
