@@ -75,4 +75,53 @@ await sharp(
 )
   .jpeg({ quality: 80 })
   .toFile(out + 'news/venkman.jpg');
+// The department directory's four tiles; the words are part of the picture.
+const tile = (file, title, sub, from, to, icon) =>
+  sharp(
+    svg(
+      360,
+      200,
+      `<defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+  <rect width="360" height="200" rx="14" fill="url(#t)"/>
+  <g fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round" opacity="0.95">${icon}</g>
+  <text x="150" y="100" font-family="${font}" font-size="40" font-weight="700" fill="#fff">${title}</text>
+  <text x="150" y="142" font-family="${font}" font-size="22" fill="#fff" opacity="0.9">${sub}</text>`,
+    ),
+  )
+    .jpeg({ quality: 85 })
+    .toFile(out + file);
+
+await tile(
+  'section_bg1.jpg',
+  '部门列表',
+  '办事指南 · 直通电话',
+  '#1f6f8b',
+  '#2a9d8f',
+  '<path d="M40 150 H120 M50 150 V90 M80 150 V90 M110 150 V90 M35 88 L80 55 L125 88 Z"/>',
+);
+await tile(
+  'section_bg2.jpg',
+  '我要举报',
+  '拍照录像 · 匿名举报',
+  '#b71c1c',
+  '#e53935',
+  '<rect x="45" y="50" width="70" height="95" rx="8"/><path d="M60 80 H100 M60 100 H100 M60 120 H85"/>',
+);
+await tile(
+  'section_bg3.jpg',
+  '纪委公告',
+  '通报曝光 · 公开公示',
+  '#8d5524',
+  '#c68642',
+  '<path d="M45 80 L95 55 V145 L45 120 Z M45 80 H35 V120 H45 M105 85 Q120 100 105 115"/>',
+);
+await tile(
+  'section_bg4.jpg',
+  '纪委反馈',
+  '查处结果 · 线索回复',
+  '#1b5e20',
+  '#43a047',
+  '<path d="M40 60 H120 V125 H80 L58 145 V125 H40 Z M60 92 L75 107 L102 80"/>',
+);
 console.log('artwork written to app/public/images');

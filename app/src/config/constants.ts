@@ -1,4 +1,11 @@
-import { contextPath, defaultPorts, noticePath, runtimeConfigGlobal, type RuntimeConfig } from '@tavrin/contract';
+import {
+  contextPath,
+  defaultOpenAreas,
+  defaultPorts,
+  noticePath,
+  runtimeConfigGlobal,
+  type RuntimeConfig,
+} from '@tavrin/contract';
 
 /**
  * Start-up constants. Build settings (VITE_TAVRIN_*) point the app at another backend; otherwise the
@@ -31,3 +38,9 @@ export const vio = origin(fileIP, vioPort);
 export const pic = origin(fileIP, picPort);
 /** URL of the notice channel. */
 export const socketServer = `${origin(host, wsPort, 'ws')}${noticePath}`;
+
+/** Region codes where the department services are open, as the serving backend published them. */
+export const openAreas: readonly string[] =
+  Array.isArray(published?.openAreas) && published.openAreas.length
+    ? published.openAreas.map(String)
+    : defaultOpenAreas;

@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { journeys, type TestSystem } from './harness.js';
+import { createSession } from '../server/src/auth/session.js';
+import { demoUser } from '../server/src/db/seed/accounts.js';
+
+// The demo portal: the departments of 220521 with their messages, the commission's notice and feedback.
+const j = journeys({ seedDemo: true });
+const { journey } = j;
+
+/** The screen on show (the navigation outlet keeps hidden screens in the page). */
+const shown = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+/** Signed in as the demo resident, as the login screen would leave it. */
+async function signInDemo(page: Page, system: TestSystem) {
+  const row = await system.db
+    .selectFrom('users')
+    .select(['id', 'nickName', 'cityId'])
+    .where('userName', '=', demoUser.userName)
+    .executeTakeFirstOrThrow();
+  const token = await createSession(system.db, row.id, 1);
+  const user = {
+    id: row.id,
+    userName: demoUser.userName,
+    portrait: '',
+    nickName: row.nickName,
+    cityId: row.cityId,
+    app_flag: 0,
+  };
+  await page.goto(system.baseUrl);
+  await page.evaluate(
+    ([u, t]) => {
+      localStorage.setItem('userInfo', JSON.stringify(u));
+      localStorage.setItem('token', t as string);
+    },
+    [user, token] as const,
+  );
+  await page.reload();
+}
+
+async function closeAlert(page: Page, text: string) {
+  const alert = page.locator('ion-alert', { hasText: text });
+  await alert.waitFor();
+  await alert.locator('button').last().click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Waits until one screen is on show (a transition shows two). */
+async function settled(page: Page) {
+  await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, shown);
+}
+
+/** With TAVRIN_SHOTS naming a folder, a picture of the settled screen for a look by eye. */
+async function shot(page: Page, name: string) {
+  if (!process.env.TAVRIN_SHOTS) return;
+  await settled(page);
+  await page.waitForTimeout(3500);
+  await page.screenshot({ path: `${process.env.TAVRIN_SHOTS}/${name}.png` });
+}
+
+const title = (page: Page) => page.locator(`${shown} ion-header ion-title`).first();
+
+journey(
+  'directory: the open area leads to a department, its guide, my messages and an evaluation',
+  async ({ page, system }) => {
+    await signInDemo(page, system);
+    await page.goto(`${system.baseUrl}#/section`);
+    const notice = page.locator(`${shown} [data-testid=section-notice]`);
+    await notice.locator('h3', { hasText: '县纪委监委关于公布举报方式的公告' }).waitFor();
+    // The markup shows as formatted text, not as tags.
+    assert.ok(!(await notice.textContent())?.includes('<'));
+    assert.equal(await page.locator('#seachdistrict').inputValue(), '220521');
+    await shot(page, 'section');
+
+    // The open district: the department list.
+    await page.goto(`${system.baseUrl}#/section`);
+    await page.locator('#seachdistrict').selectOption('220521');
+    await page.locator(`${shown} [data-testid=tile-departments]`).click();
+    const list = page.locator('ion-modal .department-link');
+    await list.first().waitFor();
+    assert.deepEqual((await list.allTextContents()).slice(0, 3), [
+      '县教育局',
+      '县人力资源和社会保障局',
+      '县医疗保障局',
+    ]);
+    await shot(page, 'departments');
+    await list.filter({ hasText: '县教育局' }).click();
+    await page.waitForURL(/#\/forum$/);
+    await title(page).filter({ hasText: '县教育局' }).waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('areaID')), '220521');
+
+    // The guide with its direct telephone.
+    await page.locator(`${shown} .dept-tab`, { hasText: '我要留言' }).click();
+    await page.locator(`${shown} [data-testid=guide-text]`, { hasText: '义务教育入学' }).waitFor();
+    const phone = page.locator(`${shown} [data-testid=direct-phone]`);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.getAttribute('href') === 'tel:04351234511',
+      `${shown} [data-testid=direct-phone]`,
+    );
+    assert.equal(await phone.getAttribute('href'), 'tel:04351234511');
+    await shot(page, 'guide');
+
+    // My messages: newest first, with their answer state.
+    await page.goto(`${system.baseUrl}#/reply`);
+    const rows = page.locator(`${shown} [data-testid=dept-msg]`);
+    await rows.first().waitFor();
+    assert.deepEqual(
+      (await rows.locator('.msg-title').allTextContents()).map((s) => s.trim()),
+      ['学生资助什么时候发放？', '校车接送时间能否调整？', '孩子转学需要哪些手续？'],
+    );
+    assert.deepEqual(
+      (await rows.locator('.msg-state').allTextContents()).map((s) => s.trim()),
+      ['已回复', '未回复', '已回复'],
+    );
+    await shot(page, 'reply');
+
+    // An evaluated message offers no evaluation; an open one does.
+    await rows.filter({ hasText: '学生资助什么时候发放？' }).click();
+    await page.waitForURL(/#\/forumDetail\/\d+\/1$/);
+    await page.locator(`${shown} [data-testid=reply-content]`, { hasText: '助学金' }).waitFor();
+    assert.equal(await page.locator(`${shown} .evaluate-open`).count(), 0);
+    await settled(page);
+    await page.locator(`${shown} .back-arrow`).click();
+    await page.waitForURL(/#\/reply$/);
+    await rows.filter({ hasText: '孩子转学需要哪些手续？' }).click();
+    await page.locator(`${shown} [data-testid=reply-content]`, { hasText: '户口簿' }).waitFor();
+    await page.locator(`${shown} .evaluate-open`).click();
+    const dialog = page.locator('ion-modal', { hasText: '满意度' });
+    await dialog.waitFor();
+    await dialog.getByLabel('不满意').check();
+    await dialog.locator('textarea').fill('办理很快，谢谢');
+    await shot(page, 'evaluate');
+    await dialog.locator('ion-button', { hasText: '提交' }).click();
+    await closeAlert(page, '评价成功！');
+    const stored = await system.db
+      .selectFrom('dept_message')
+      .select(['state', 'satisfaction', 'evaluate'])
+      .where('askTitle', '=', '孩子转学需要哪些手续？')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(stored, { state: 1, satisfaction: '0', evaluate: '办理很快，谢谢' });
+
+    // The selected messages of the department, every resident's.
+    await page.goto(`${system.baseUrl}#/choose`);
+    const chosen = page.locator(`${shown} [data-testid=dept-msg] .msg-title`);
+    await chosen.first().waitFor();
+    assert.deepEqual(
+      (await chosen.allTextContents()).map((s) => s.trim()),
+      ['孩子转学需要哪些手续？', '幼儿园报名时间是什么时候？'],
+    );
+  },
+);
+
+journey('directory: an area not open leads to the board of that area', async ({ page, system }) => {
+  await signInDemo(page, system);
+  await page.goto(`${system.baseUrl}#/section`);
+  await page.locator(`${shown} [data-testid=section-notice] h3`).waitFor();
+  // Another district of the same city: the not-open popup, then the board of that district.
+  await page.locator('#seachdistrict').selectOption('220502');
+  await page.locator(`${shown} [data-testid=tile-report]`).click();
+  const notOpen = page.locator('ion-alert', { hasText: '您所查询地区，暂未开通，如果有需要请留言。' });
+  await notOpen.waitFor();
+  assert.equal((await notOpen.locator('.alert-title').textContent())?.trim(), '提示');
+  await notOpen.locator('button', { hasText: '留言板' }).click();
+  await page.waitForURL(/#\/leaveMsg\/220502$/);
+
+  assert.equal(await page.evaluate(() => localStorage.getItem('areaID')), null);
+});
+
+journey('feedback: the list of the open area and a detail with two pictures', async ({ page, system }) => {
+  await signInDemo(page, system);
+  await page.goto(`${system.baseUrl}#/section`);
+  await page.locator(`${shown} [data-testid=tile-feedback]`).click();
+  await page.waitForURL(/#\/feedBack\/2$/);
+  const rows = page.locator(`${shown} [data-testid=feed-row]`);
+  await rows.first().waitFor();
+  assert.equal(await rows.count(), 3);
+  await shot(page, 'feedback');
+  await rows.filter({ hasText: '修路款' }).click();
+  await page.waitForURL(/#\/feedBackDetail\/\d+\/220521\/2$/);
+  const pics = page.locator(`${shown} [data-testid=feed-pic] img`);
+  await pics.nth(1).waitFor();
+  await page.waitForFunction(
+    (sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].every((i) => i.complete && i.naturalWidth > 0),
+    `${shown} [data-testid=feed-pic] img`,
+  );
+  assert.equal(await pics.count(), 2);
+  await shot(page, 'feedbackDetail');
+  await settled(page);
+  await page.locator(`${shown} .back-arrow`).click();
+  await page.waitForURL(/#\/feedBack\/2$/);
+});
