@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { artifactsDir, insertUser, journeys, pullToRefresh, type TestSystem } from './harness.js';
 import { insertPolicy } from '../server/src/areas/policies/repo.js';
+import { createSession } from '../server/src/auth/session.js';
 
 const j = journeys({ seedDemo: true });
 const { journey } = j;
@@ -156,5 +157,29 @@ journey(
     await detail.locator('.sheet-input').fill('没有这样的人家');
     await detail.getByRole('button', { name: '搜索' }).click();
     await detail.locator('[data-testid=sheet-empty]', { hasText: '暂无相关内容' }).waitFor();
+  },
+);
+
+journey(
+  'offline, a sign-out whose login screen cannot be fetched still leaves a screen on show',
+  async ({ page, context, system }) => {
+    // Signed in earlier: this browser has never fetched the login screen's code.
+    await expiredSignIn(page, system, 'leaver');
+    const id = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!).id as number;
+    const token = await createSession(system.db, id, 1);
+    await page.evaluate((t) => localStorage.setItem('token', t), token);
+    await page.reload();
+    await afterWelcome(page);
+    await page.waitForTimeout(1500);
+    await context.setOffline(true);
+    await page.locator(`${shown} .avatar-button`).click();
+    await page.locator('ion-menu ion-item', { hasText: '退出登录' }).click();
+    await page.locator('ion-alert', { hasText: '你确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
+    await page.waitForFunction(() => localStorage.getItem('userInfo') === null);
+    await page.waitForTimeout(1500);
+    // The login screen could not come: home stays on show as it was, signed out.
+    await page.locator(`${shown} .news-row`).first().waitFor();
+    await page.locator(`${shown} .avatar-button .head-menu`).waitFor();
+    assert.match(page.url(), /#\/home$/);
   },
 );

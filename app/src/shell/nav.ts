@@ -24,12 +24,17 @@ export function routerNav(router: Router): Nav {
   // The path of each history entry that this run has seen, by its position.
   const trail: (string | undefined)[] = [];
   let dropPending = false;
-  router.beforeEach(async (_to, from) => {
+  // Once the screen navigated to has its code: a screen that cannot come (offline) drops nothing yet.
+  router.beforeResolve(async (_to, from) => {
     if (!dropPending || !from.matched.length) return;
     dropPending = false;
     // The outlet takes its screens with it; the new one builds only the screen navigated to.
     outlet.shown = false;
     await nextTick();
+  });
+  // A navigation that ends in an error (not in afterEach) must not leave the outlet away.
+  router.onError(() => {
+    outlet.shown = true;
   });
   router.afterEach((to, _from, failure) => {
     outlet.shown = true;
