@@ -1,16 +1,22 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { artifactsDir, insertUser, journeys, pullToRefresh, type TestSystem } from './harness.js';
+import {
+  afterWelcome,
+  artifactsDir,
+  insertUser,
+  journeys,
+  pullToRefresh,
+  shownScreen as shown,
+  signInFromMenu,
+  type TestSystem,
+} from './harness.js';
 import { insertPolicy } from '../server/src/areas/policies/repo.js';
 import { createSession } from '../server/src/auth/session.js';
 
 const j = journeys({ seedDemo: true });
 const { journey } = j;
 
-const shown = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const offlineText = '网络连接失败，请稍后重试';
-const afterWelcome = (page: Page) =>
-  page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
 
 /** A sign-in stored on the phone whose session the backend no longer knows. */
 async function expiredSignIn(page: Page, system: TestSystem, userName: string) {
@@ -89,15 +95,7 @@ async function signInAs(page: Page, system: TestSystem, userName: string, cityId
   await insertUser(system.db, { userName, password: 'secret1', cityId });
   await page.goto(system.baseUrl);
   await afterWelcome(page);
-  await page.locator(`${shown} .avatar-button`).click();
-  await page.locator('ion-menu ion-item', { hasText: '登录' }).click();
-  await page.waitForURL(/#\/login$/);
-  await page.waitForTimeout(700);
-  await page.locator('#login-userName input').fill(userName);
-  await page.locator('#login-passWord input').fill('secret1');
-  await page.locator('#login-submit').click();
-  await page.waitForURL(/#\/home$/);
-  await page.waitForTimeout(700);
+  await signInFromMenu(page, userName, 'secret1');
 }
 
 journey(

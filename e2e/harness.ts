@@ -247,6 +247,37 @@ export async function insertUser(db: Kysely<DB>, user: UserFixture): Promise<num
   return row.id;
 }
 
+/** The screen on show (the navigation outlet keeps hidden screens in the page). */
+export const shownScreen = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+/** Waits for the welcome overlay to go: it takes every tap while it shows. */
+export const afterWelcome = (page: Page) =>
+  page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
+
+/** Opens home's side menu from the header and waits for its entries. */
+export async function openSideMenu(page: Page): Promise<void> {
+  await page.locator(`${shownScreen} .avatar-button`).click();
+  await page.locator('ion-menu ion-item').first().waitFor();
+}
+
+/** Fills and sends the login screen once it is on show (its transition ended, as a thumb would wait). */
+export async function submitLogin(page: Page, userName: string, password: string): Promise<void> {
+  await page.waitForURL(/#\/login$/);
+  await page.waitForTimeout(700);
+  await page.locator('#login-userName input').fill(userName);
+  await page.locator('#login-passWord input').fill(password);
+  await page.locator('#login-submit').click();
+}
+
+/** Signed out on home: the side menu's 登录, the login screen, and back on home. */
+export async function signInFromMenu(page: Page, userName: string, password: string): Promise<void> {
+  await openSideMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: '登录' }).click();
+  await submitLogin(page, userName, password);
+  await page.waitForURL(/#\/home$/);
+  await page.waitForTimeout(700);
+}
+
 export interface JourneyTools {
   page: Page;
   context: BrowserContext;

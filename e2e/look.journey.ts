@@ -1,26 +1,9 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { insertUser, journeys } from './harness.js';
+import { afterWelcome, insertUser, journeys, shownScreen as shown, signInFromMenu } from './harness.js';
 
 // The demo portal: its news hold a video item.
 const j = journeys({ seedDemo: true });
 const { journey } = j;
-
-const shown = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
-const afterWelcome = (page: Page) =>
-  page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
-
-async function signIn(page: Page, userName: string) {
-  await page.locator(`${shown} .avatar-button`).click();
-  await page.locator('ion-menu ion-item', { hasText: '登录' }).click();
-  await page.waitForURL(/#\/login$/);
-  await page.waitForTimeout(700);
-  await page.locator('#login-userName input').fill(userName);
-  await page.locator('#login-passWord input').fill('secret1');
-  await page.locator('#login-submit').click();
-  await page.waitForURL(/#\/home$/);
-  await page.waitForTimeout(700);
-}
 
 journey('signed out, the way into the side menu is a menu icon, not a blank circle', async ({ page, system }) => {
   await page.goto(system.baseUrl);
@@ -39,7 +22,7 @@ journey(
     const video = await system.db.selectFrom('news').select('id').where('type', '=', '2').executeTakeFirstOrThrow();
     await page.goto(system.baseUrl);
     await afterWelcome(page);
-    await signIn(page, 'xinjiang');
+    await signInFromMenu(page, 'xinjiang', 'secret1');
 
     // 新疆维吾尔自治区 does not fit a third of the row.
     await page.locator(`${shown} .tabs .tab`, { hasText: '惠民政策' }).click();

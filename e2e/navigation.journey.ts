@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
-import { insertUser, journeys } from './harness.js';
+import { afterWelcome, insertUser, journeys, openSideMenu, shownScreen as shown, submitLogin } from './harness.js';
 
 // The demo portal: news, channels (惠民政策 opens the policy list), policies of 220521.
 const j = journeys({ seedDemo: true });
 const { journey } = j;
 
-/** The screen on show (the navigation outlet keeps hidden screens in the page). */
-const shown = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 /** Lets a page transition finish, as any thumb would, before the next tap. */
 const settle = (page: Page) => page.waitForTimeout(700);
 
@@ -19,23 +17,9 @@ async function enterLocation(page: Page, hash: string) {
   await settle(page);
 }
 
-/** Waits for the welcome overlay to go (taps do not reach the screens while it shows). */
-const afterWelcome = (page: Page) =>
-  page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
-
-async function openMenu(page: Page) {
-  await page.locator(`${shown} .avatar-button`).click();
-  await page.locator('ion-menu ion-item').first().waitFor();
-}
-
 /** Signs in on the login screen on show. */
-async function signIn(page: Page, userName: string) {
-  await page.waitForURL(/#\/login$/);
-  await settle(page);
-  await page.locator('#login-userName input').fill(userName);
-  await page.locator('#login-passWord input').fill('secret1');
-  await page.locator('#login-submit').click();
-}
+const signIn = (page: Page, userName: string) => submitLogin(page, userName, 'secret1');
+const openMenu = openSideMenu;
 
 async function signOut(page: Page) {
   await openMenu(page);
