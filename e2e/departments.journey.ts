@@ -3,6 +3,9 @@ import type { Page } from 'playwright-core';
 import { journeys, type TestSystem } from './harness.js';
 import { createSession } from '../server/src/auth/session.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 
 // The demo portal: the departments of 220521 with their messages, the commission's notice and feedback.
 const j = journeys({ seedDemo: true });
@@ -189,3 +192,54 @@ journey('feedback: the list of the open area and a detail with two pictures', as
   await page.locator(`${shown} .back-arrow`).click();
   await page.waitForURL(/#\/feedBack\/2$/);
 });
+
+journey(
+  'report: a photo taken with the camera goes to the commission, and only the saved report says 举报成功！',
+  async ({ page, system }) => {
+    await signInDemo(page, system);
+    await page.goto(`${system.baseUrl}#/section`);
+    await page.locator(`${shown} [data-testid=tile-report]`).click();
+    await page.waitForURL(/#\/sectionInspect\/0$/);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.getAttribute('href') === 'tel:04351234501',
+      `${shown} [data-testid=commission-phone]`,
+    );
+
+    // Nothing typed: refused before anything is sent.
+    await page.locator(`${shown} [data-testid=report-send]`).click();
+    await page
+      .locator('ion-alert', { hasText: '请勿虚假举报，否则将追究您的法律责任。' })
+      .locator('button', { hasText: '确定' })
+      .click();
+    await closeAlert(page, '举报内容不能为空！');
+
+    // "拍照": the browser's camera capture hands over a photo.
+    const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#4a7' } })
+      .jpeg()
+      .toBuffer();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator(`${shown} ion-button`, { hasText: '拍照' }).click();
+    await (await chooser).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo });
+    assert.equal(await page.locator(`${shown} [data-testid=attachment-name]`).inputValue(), 'camera.jpg');
+    await page.locator(`${shown} textarea[name=askContent]`).fill('向阳村村主任挪用修路款，附现场照片。');
+    await page.locator(`${shown} input[name=beReporterName]`).fill('张某');
+    await shot(page, 'report');
+    await page.locator(`${shown} [data-testid=report-send]`).click();
+    await page.locator('ion-alert', { hasText: '请勿虚假举报' }).locator('button', { hasText: '确定' }).click();
+    await closeAlert(page, '举报成功！');
+    await page.waitForURL(/#\/section$/);
+
+    const report = await system.db.selectFrom('dept_report').selectAll().executeTakeFirstOrThrow();
+    assert.equal(report.askContent, '向阳村村主任挪用修路款，附现场照片。');
+    assert.equal(report.beReporterName, '张某');
+    assert.equal(report.areaID, '220521');
+    assert.equal(report.type, 1);
+    const kept = fs.readFileSync(path.join(system.deps.paths.reports, report.fileName));
+    assert.ok(kept.equals(photo), 'the attachment is kept as sent');
+    // Not on the picture server.
+    const onPictures = await fetch(`http://127.0.0.1:${system.ports.picPort}/${report.fileName}`);
+    assert.equal(onPictures.status, 404);
+    const notices = await system.db.selectFrom('report_notice').select('areaID').execute();
+    assert.deepEqual(notices, [{ areaID: '220521' }]);
+  },
+);

@@ -49,6 +49,9 @@ export interface EndpointReplies extends Record<EndpointKey, unknown> {
   policyAll: ResultList<PublicityCategoryRecord>;
   section: MenuRecord[];
   sectionPhone: ResultList<PhoneRecord>;
+  /** The JSON text "true" (six characters) once the report is saved. */
+  sectionInspect: 'true';
+  sendMessageForReportInfo: boolean;
   /** The current notice, or none. */
   publicity: PublicityRecord[];
   myReply: ArrayResultList<DepartmentMessageRecord>;

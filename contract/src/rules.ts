@@ -28,3 +28,13 @@ export function isCompleteRegion(code: string): boolean {
 
 /** Longest board message, in characters (code points). */
 export const maxBoardMessageLength = 500;
+
+/** Longest report to the discipline commission, in UTF-16 units. */
+export const maxReportLength = 1500;
+
+/** The first failing check of a report's content, as the app words it; undefined when it passes. */
+export function reportContentProblem(askContent: string): string | undefined {
+  if (askContent.trim() === '') return '举报内容不能为空！';
+  if (askContent.length > maxReportLength) return `举报内容不能超过${maxReportLength}字！`;
+  return undefined;
+}

@@ -40,7 +40,7 @@ export interface AssembledDeps {
  */
 export async function assembleDeps(config: Config, overrides: DepsOverrides = {}): Promise<AssembledDeps> {
   const paths = dataPaths(config);
-  for (const dir of [config.dataDir, paths.pictures, paths.videos, paths.sheets, paths.downloads]) {
+  for (const dir of [config.dataDir, paths.pictures, paths.videos, paths.sheets, paths.downloads, paths.reports]) {
     fs.mkdirSync(dir, { recursive: true });
   }
   await clearUploadTemp(paths.tmp);

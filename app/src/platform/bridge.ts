@@ -34,9 +34,9 @@ export interface Bridge {
   captureVideo(maxSeconds?: number): Promise<MediaFile[]>;
   /**
    * Sends a captured file as a multipart POST: the file part "file" with `fileName` and `mimeType`,
-   * and `fields` as text fields. Resolves when the server has answered; rejects when it cannot be sent.
+   * and `fields` as text fields. Resolves with the server's answer (any status); rejects when it cannot be sent.
    */
-  uploadFile(media: MediaFile, url: string, opts: UploadOptions, onProgress?: UploadProgress): Promise<void>;
+  uploadFile(media: MediaFile, url: string, opts: UploadOptions, onProgress?: UploadProgress): Promise<UploadReply>;
 }
 
 /** What a capture made: its name and full local path (a browser holds the file itself instead). */
@@ -53,6 +53,12 @@ export interface UploadOptions {
   /** Send the body in one piece with its length (true), or in the transfer's chunked mode. */
   wholeBody?: boolean;
   headers?: Record<string, string>;
+}
+
+/** What the server answered a file transfer: its status and body text ("" where the phone gives none). */
+export interface UploadReply {
+  status: number;
+  body: string;
 }
 
 /** Bytes sent so far; the total is undefined when the transfer does not know it. */

@@ -113,7 +113,7 @@ export function browserBridge(): Bridge {
     captureVideo: () => captureWithInput('video/*'),
     async uploadFile(media, url, opts, onProgress) {
       if (!media.file) throw new Error('the browser holds no file for this capture');
-      await uploadWithXhr(media.file, url, opts, onProgress);
+      return uploadWithXhr(media.file, url, opts, onProgress);
     },
   };
 }

@@ -135,7 +135,7 @@ export function capacitorBridge(p: ShellPlugins = shellPlugins): Bridge {
           })
         : undefined;
       try {
-        await p.FileTransfer.uploadFile({
+        const r = await p.FileTransfer.uploadFile({
           url,
           path: media.fullPath,
           fileKey: 'file',
@@ -145,6 +145,7 @@ export function capacitorBridge(p: ShellPlugins = shellPlugins): Bridge {
           chunkedMode: !opts.wholeBody,
           progress: !!onProgress,
         });
+        return { status: Number(r.responseCode), body: r.response ?? '' };
       } finally {
         if (listener) quiet(listener.remove());
       }

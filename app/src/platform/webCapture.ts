@@ -1,4 +1,11 @@
-import { CaptureError, captureCodes, type MediaFile, type UploadOptions, type UploadProgress } from './bridge';
+import {
+  CaptureError,
+  captureCodes,
+  type MediaFile,
+  type UploadOptions,
+  type UploadProgress,
+  type UploadReply,
+} from './bridge';
 
 /**
  * Capture through a file input with `capture`: phone browsers and the phone shell's web view open the
@@ -33,7 +40,7 @@ export function uploadWithXhr(
   url: string,
   opts: UploadOptions,
   onProgress?: UploadProgress,
-): Promise<void> {
+): Promise<UploadReply> {
   return new Promise((resolve, reject) => {
     const form = new FormData();
     for (const [k, v] of Object.entries(opts.fields)) form.append(k, v);
@@ -42,7 +49,7 @@ export function uploadWithXhr(
     xhr.open('POST', url);
     for (const [k, v] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(k, v);
     if (onProgress) xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : undefined);
-    xhr.onload = () => resolve();
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
     xhr.onerror = () => reject(new Error('network error'));
     xhr.onabort = () => reject(new Error('aborted'));
     xhr.send(form);

@@ -1,4 +1,11 @@
-import { CaptureError, type Bridge, type MediaFile, type SavedFile, type UploadOptions } from '../platform/bridge';
+import {
+  CaptureError,
+  type Bridge,
+  type MediaFile,
+  type SavedFile,
+  type UploadOptions,
+  type UploadReply,
+} from '../platform/bridge';
 
 /**
  * A bridge for tests: records what the app asked of the phone; `pressBack` plays the hardware button.
@@ -28,7 +35,8 @@ export function fakeBridge(version = '1.0.0') {
     url: string;
     opts: UploadOptions;
     progress(sent: number, total?: number): void;
-    finish(): void;
+    /** The server's answer; by default a saved report's. */
+    finish(reply?: UploadReply): void;
     fail(err?: Error): void;
   }[] = [];
   let exited = 0;
@@ -117,13 +125,13 @@ export function fakeBridge(version = '1.0.0') {
     captureImage: (limit) => capture('image', limit),
     captureVideo: (maxSeconds) => capture('video', maxSeconds),
     uploadFile(media, url, opts, onProgress) {
-      return new Promise<void>((resolve, reject) =>
+      return new Promise<UploadReply>((resolve, reject) =>
         uploads.push({
           media,
           url,
           opts,
           progress: (sent, total) => onProgress?.(sent, total),
-          finish: resolve,
+          finish: (reply = { status: 200, body: '"true"' }) => resolve(reply),
           fail: (err = new Error('network error')) => reject(err),
         }),
       );

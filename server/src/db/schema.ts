@@ -240,6 +240,36 @@ export interface FeedbackTable {
   content: Generated<string>;
 }
 
+/** A report to the discipline commission; its attachment is kept as sent, for the commission alone. */
+export interface DeptReportTable {
+  id: Generated<number>;
+  departmentId: number;
+  askUserId: number;
+  areaID: string;
+  askContent: string;
+  reporterName: Generated<string>;
+  reporterTel: Generated<string>;
+  reporterArea: Generated<string>;
+  reporterAddress: Generated<string>;
+  beReporterName: Generated<string>;
+  beReporterUnit: Generated<string>;
+  beReporterDuties: Generated<string>;
+  beReporterArea: Generated<string>;
+  /** 0 none, 1 picture, 2 video. */
+  type: number;
+  fileName: Generated<string>;
+  createTime: string;
+}
+
+/** A new report told to the staff of its area. */
+export interface ReportNoticeTable {
+  id: Generated<number>;
+  areaID: string;
+  userId: number;
+  createTime: string;
+  seen: Generated<number>;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -263,4 +293,6 @@ export interface DB {
   publicity_notice: PublicityNoticeTable;
   dept_message: DeptMessageTable;
   feedback: FeedbackTable;
+  dept_report: DeptReportTable;
+  report_notice: ReportNoticeTable;
 }

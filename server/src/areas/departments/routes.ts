@@ -6,6 +6,7 @@ import { notFound } from '../../http/errors.js';
 import { DbInteger, IdParam, Page, Text } from '../../http/schemas.js';
 import { requireUser } from '../../auth/session.js';
 import { cleanRichText } from './richText.js';
+import { receiveReport, recordReportNotice } from './reports.js';
 import {
   currentPublicity,
   evaluateMessage,
@@ -29,6 +30,13 @@ const departments: Area = async (app, { deps }) => {
   route(app, 'sectionPhone', {
     query: Type.Object({ areaId: AreaCode, departmentName: Type.Optional(Text(100)) }),
     handler: async (req) => resultList(await phoneList(db, req.query.areaId, req.query.departmentName)),
+  });
+
+  route(app, 'sectionInspect', { handler: (req, reply) => receiveReport(deps, req, reply) });
+
+  route(app, 'sendMessageForReportInfo', {
+    query: Type.Object({ areaID: AreaCode }),
+    handler: (req) => recordReportNotice(deps, req, req.query.areaID),
   });
 
   route(app, 'publicity', {

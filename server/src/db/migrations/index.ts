@@ -8,6 +8,7 @@ import * as gramCounts from './005_search_gram_counts.js';
 import * as rateCounters from './006_rate_counters.js';
 import * as listVersions from './007_list_versions.js';
 import * as departments from './008_departments.js';
+import * as reports from './009_reports.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '006_rate_counters': rateCounters,
   '007_list_versions': listVersions,
   '008_departments': departments,
+  '009_reports': reports,
 };

@@ -1,0 +1,152 @@
+import { reactive } from 'vue';
+import { reportContentProblem, type PhoneRecord } from '@tavrin/contract';
+import { urlMap } from '../../config/urlMap';
+import { authHeaders } from '../../services/appService';
+import { replyReason } from '../../services/forms';
+import { resultListOf } from '../../services/pagedList';
+import { storageKeys } from '../../services/storage';
+import type { ScreenContext } from '../../shell/context';
+import { attachmentSettings, createAttachment, transferMimeType } from '../../widgets/attachment';
+import { telHref } from './MessageController';
+
+export const confirmText = '请勿虚假举报，否则将追究您的法律责任。';
+export const successText = '举报成功！';
+export const failureText = '上传失败，请到留言板留言！';
+
+/** The reporter's and the reported person's details, in the form's order, with their labels. */
+export const reporterFields = [
+  ['reporterName', '举报人姓名'],
+  ['reporterTel', '联系电话'],
+  ['reporterArea', '所在地区'],
+  ['reporterAddress', '现居住地址'],
+  ['beReporterName', '被举报人'],
+  ['beReporterUnit', '单位'],
+  ['beReporterDuties', '职务'],
+  ['beReporterArea', '单位地址'],
+] as const;
+type ReporterField = (typeof reporterFields)[number][0];
+
+/** The commission's telephone: the last phone record of type 0. */
+export function commissionNumber(records: PhoneRecord[]): string {
+  let n = '';
+  for (const r of records) if (Number(r.departmentType) === 0 && r.departmentPhone) n = String(r.departmentPhone);
+  return n;
+}
+
+/** A reply that means the report is saved: the JSON text "true", six characters with its quotes. */
+export const reportSaved = (status: number, body: string) => status >= 200 && status <= 299 && body.trim() === '"true"';
+
+/**
+ * The report to the discipline commission. "举报成功！" comes only once the server has taken the
+ * report, by either way of sending; what the resident typed stays until then, and a second tap
+ * while a report is on its way sends nothing.
+ */
+export function SectionInspectController(ctx: ScreenContext) {
+  const { appService, storage, popups, forms, bridge, root, nav } = ctx;
+  const attachment = createAttachment(attachmentSettings.report, { bridge, popups });
+  const emptyReporter = () => Object.fromEntries(reporterFields.map(([f]) => [f, ''])) as Record<ReporterField, string>;
+
+  const state = reactive({
+    reporterFields,
+    attachment,
+    askContent: '',
+    reporter: emptyReporter(),
+    /** Hidden fields, written just before sending. */
+    hidden: { type: '1', departmentId: ctx.params.id ?? '0', askUserId: '', areaID: '0' },
+    /** The commission's number; empty until it has come. */
+    phone: '',
+    get phoneHref() {
+      return telHref(state.phone);
+    },
+    sending: false,
+    /** Upload progress of the send under way, 0 to 1. */
+    progress: 0,
+
+    /** "清空". */
+    clearForm() {
+      state.askContent = '';
+      state.reporter = emptyReporter();
+      attachment.removeFile();
+    },
+
+    /** "上传". */
+    async addMessage() {
+      if (state.sending) return;
+      if (!(await popups.confirm(confirmText))) return;
+      state.hidden.areaID = storage.get(storageKeys.areaID) ?? '0';
+      state.hidden.departmentId = ctx.params.id ?? '0';
+      state.hidden.askUserId = String(root.state.user?.id ?? '');
+      const problem = reportContentProblem(state.askContent);
+      if (problem) {
+        void popups.alert(problem);
+        return;
+      }
+      const way = attachment.decide();
+      if (way.way === 'refused') {
+        void popups.alert(way.text);
+        return;
+      }
+      if (way.way === 'noFile') return;
+      state.hidden.type = String(way.type);
+      const fields: Record<string, string> = {
+        askContent: state.askContent,
+        ...state.hidden,
+        ...state.reporter,
+      };
+      state.sending = true;
+      state.progress = 0;
+      let saved = false;
+      let reason: string | undefined;
+      try {
+        if (way.way === 'form') {
+          const form = new FormData();
+          for (const [k, v] of Object.entries(fields)) form.append(k, v);
+          if (way.file) form.append('file', way.file, way.file.name);
+          const r = await forms.postMultipart(urlMap.sectionInspect, form, {
+            action: true,
+            onProgress: (loaded, total, known) => {
+              if (known && total > 0) state.progress = loaded / total;
+            },
+          });
+          saved = reportSaved(r.status, r.body);
+          if (!saved && r.status >= 400 && r.status < 500 && r.status !== 401) reason = replyReason(r.reply);
+        } else {
+          const r = await bridge.uploadFile(
+            way.media,
+            urlMap.sectionInspect,
+            {
+              fileName: way.media.name,
+              mimeType: transferMimeType,
+              fields,
+              headers: authHeaders(storage),
+            },
+            (sent, total) => {
+              if (total) state.progress = sent / total;
+            },
+          );
+          saved = reportSaved(r.status, r.body);
+          if (r.status === 401) root.sessionExpired({ action: true });
+        }
+      } catch {
+        // No answer: told below as not taken.
+      } finally {
+        state.sending = false;
+      }
+      if (!saved) {
+        void popups.alert(reason ?? failureText);
+        return;
+      }
+      state.clearForm();
+      attachment.clear();
+      void forms.get(urlMap.sendMessageForReportInfo, { areaID: state.hidden.areaID }).catch(() => undefined);
+      await popups.alert(successText);
+      nav.go('#/section');
+    },
+  });
+
+  appService.getData('sectionPhone', { areaId: storage.get(storageKeys.areaID) ?? '0' }, (reply) => {
+    const n = commissionNumber(resultListOf<PhoneRecord>(reply));
+    if (n) state.phone = n;
+  });
+  return state;
+}

@@ -1,0 +1,149 @@
+import { reactive } from 'vue';
+import type { EndpointKey } from '@tavrin/contract';
+import { CaptureError, type Bridge, type MediaFile } from '../platform/bridge';
+import type { Popups } from '../shell/popups';
+
+/** The extension lists, searched as text and quoted in the refusal. */
+export const pictureExtensions = '.jpg|.jpeg|.png|';
+export const videoExtensions = '.mp4|.3gp|.avi|';
+
+/** 1 picture, 2 video, 0 no file. */
+export type AttachmentType = 0 | 1 | 2;
+
+/** The extension of a name: from its last "." on, lower-cased; a name without "." whole. */
+export const extensionOf = (name: string) => {
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? name : name.slice(dot)).toLowerCase();
+};
+
+/** A picture (1) or a video (2) by the name's extension, or the refusal text for any other. */
+export function classify(name: string): { type: 1 | 2 } | { refusal: string } {
+  const ext = extensionOf(name);
+  if (pictureExtensions.includes(`${ext}|`)) return { type: 1 };
+  if (videoExtensions.includes(`${ext}|`)) return { type: 2 };
+  return { refusal: `该文件类型不允许上传。请上传 ${pictureExtensions} 类型的文件，当前文件类型为${ext}` };
+}
+
+/** What differs between the screens that attach a file. */
+export interface AttachmentSettings {
+  endpoint: EndpointKey;
+  /** Longest video the capture asks for, in seconds; none: the phone's own limit. */
+  videoSeconds?: number;
+  photoLimit: number;
+  /** A failed capture is told ("拍照失败！错误码:" ...), or passes in silence. */
+  tellCaptureFailure: boolean;
+  /** The form may go without a file (type 0). */
+  fileOptional: boolean;
+}
+
+/** The settings per screen. */
+export const attachmentSettings = {
+  report: {
+    endpoint: 'sectionInspect',
+    photoLimit: 1,
+    tellCaptureFailure: true,
+    fileOptional: true,
+  },
+  publish: {
+    endpoint: 'publish',
+    videoSeconds: 10,
+    photoLimit: 1,
+    tellCaptureFailure: true,
+    fileOptional: true,
+  },
+  upload: {
+    endpoint: 'uploadUrl',
+    videoSeconds: 17,
+    photoLimit: 1,
+    tellCaptureFailure: false,
+    fileOptional: false,
+  },
+} as const satisfies Record<string, AttachmentSettings>;
+
+/** How a send goes: the whole form posted (with a chosen file or none), or a captured file by transfer. */
+export type SendWay =
+  | { way: 'form'; type: AttachmentType; file: File | null }
+  | { way: 'transfer'; type: 1 | 2; media: MediaFile }
+  | { way: 'refused'; text: string }
+  | { way: 'noFile' };
+
+/**
+ * One attachment of a form: a chosen local file or a captured photo or video, the name shown
+ * beside the chooser, and the decision how the form goes.
+ */
+export function createAttachment(settings: AttachmentSettings, deps: { bridge: Bridge; popups: Popups }) {
+  const { bridge, popups } = deps;
+
+  async function capture(kind: 'photo' | 'video') {
+    try {
+      const files =
+        kind === 'photo'
+          ? await bridge.captureImage(settings.photoLimit)
+          : await bridge.captureVideo(settings.videoSeconds);
+      for (const f of files) {
+        state.removeFile();
+        state.shownName = f.name;
+        state.captured = f;
+      }
+    } catch (err) {
+      if (!settings.tellCaptureFailure) return;
+      const code = err instanceof CaptureError ? err.code : 0;
+      void popups.alert(`${kind === 'photo' ? '拍照失败！错误码:' : '录制视频失败！错误码:'}${code}`);
+    }
+  }
+
+  const state = reactive({
+    /** The read-only name beside the chooser. */
+    shownName: '',
+    /** The chosen local file. */
+    chosen: null as File | null,
+    /** What the phone's capture returned. */
+    captured: null as MediaFile | null,
+    /** Raised when the chooser must be emptied (the view clears its input). */
+    resets: 0,
+
+    /** "拍照". */
+    picCapture: () => capture('photo'),
+    /** "录像". */
+    vioCapture: () => capture('video'),
+    /** The chooser's value changed. */
+    fileChangeEvent(file: File | null, value: string) {
+      state.chosen = file;
+      state.shownName = value;
+    },
+    /** Drops the shown name and the chosen file; a held capture stays until replaced or a file is sent. */
+    removeFile() {
+      state.shownName = '';
+      state.chosen = null;
+      state.resets += 1;
+    },
+    /** How the form goes now. */
+    decide(): SendWay {
+      const chosen = state.chosen && state.shownName.trim() !== '' ? state.chosen : null;
+      if (chosen || (settings.fileOptional && state.shownName === '')) {
+        state.captured = null;
+        if (!chosen) return { way: 'form', type: 0, file: null };
+        const c = classify(chosen.name);
+        return 'refusal' in c ? { way: 'refused', text: c.refusal } : { way: 'form', type: c.type, file: chosen };
+      }
+      if (state.captured) {
+        const c = classify(state.captured.name);
+        return 'refusal' in c
+          ? { way: 'refused', text: c.refusal }
+          : { way: 'transfer', type: c.type, media: state.captured };
+      }
+      return { way: 'noFile' };
+    },
+    /** Everything gone, after a form the server took. */
+    clear() {
+      state.removeFile();
+      state.captured = null;
+    },
+  });
+  return state;
+}
+
+export type Attachment = ReturnType<typeof createAttachment>;
+
+/** The MIME type the file part of a transfer carries, for pictures and videos alike. */
+export const transferMimeType = 'multipart/form-data';

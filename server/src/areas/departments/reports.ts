@@ -1,0 +1,82 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { reportContentProblem } from '@tavrin/contract';
+import type { AppDeps } from '../../deps.js';
+import { requireUser } from '../../auth/session.js';
+import { badRequest, forbidden } from '../../http/errors.js';
+import { notOfKinds, serverFileName, withUpload } from '../../files/upload.js';
+import { pictureKind } from '../../media/pictures.js';
+import { videoKind } from '../../media/videos.js';
+import { reporterFields } from '../../db/migrations/009_reports.js';
+import { portalTime } from '../../db/portalTime.js';
+
+/** Longest reporter detail, in characters. */
+export const maxReporterFieldLength = 100;
+
+const tooLargeText = (deps: AppDeps) =>
+  `文件过大，请选择不超过${Math.floor(deps.config.uploadMaxBytes / 1024 / 1024)}MB的文件`;
+
+const areaCode = /^\d{1,6}$/;
+
+/**
+ * A report with its form fields and an optional picture or video. The attachment is kept as sent,
+ * under a server-made name in the report folder, which no file server serves. The reply is the
+ * JSON text "true" once the report is stored.
+ */
+export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: FastifyReply) {
+  const userId = await requireUser(deps.db, req);
+  const kinds = [pictureKind, videoKind];
+  const options = { tmpDir: deps.paths.tmp, maxBytes: deps.config.uploadMaxBytes, tooLargeText: tooLargeText(deps) };
+  await withUpload(req, options, async ({ fields, file, place }) => {
+    if (fields.askUserId !== undefined && fields.askUserId !== '' && fields.askUserId !== String(userId))
+      throw forbidden();
+    const askContent = fields.askContent ?? '';
+    const problem = reportContentProblem(askContent);
+    if (problem) throw badRequest(problem);
+    const details: Partial<Record<(typeof reporterFields)[number], string>> = {};
+    for (const f of reporterFields) {
+      const v = (fields[f] ?? '').trim();
+      if (v.length > maxReporterFieldLength) throw badRequest(`${f}不能超过${maxReporterFieldLength}字`);
+      details[f] = v;
+    }
+    const departmentId = Number(fields.departmentId || 0);
+    if (!Number.isInteger(departmentId) || departmentId < 0 || departmentId > 2_147_483_647)
+      throw badRequest('departmentId不正确');
+    const areaID = fields.areaID || '0';
+    if (!areaCode.test(areaID)) throw badRequest('areaID不正确');
+
+    let type = 0;
+    let fileName = '';
+    if (file) {
+      const picture = await pictureKind.identify(file.path);
+      const ext = picture ?? (await videoKind.identify(file.path));
+      if (!ext) throw notOfKinds(kinds);
+      type = picture ? 1 : 2;
+      fileName = serverFileName('report', ext);
+      await place(file.path, deps.paths.reports, fileName);
+    }
+    await deps.db
+      .insertInto('dept_report')
+      .values({
+        departmentId,
+        askUserId: userId,
+        areaID,
+        askContent,
+        ...details,
+        type,
+        fileName,
+        createTime: portalTime(deps.now()),
+      })
+      .execute();
+  });
+  return reply.type('application/json; charset=utf-8').send('"true"');
+}
+
+/** Tells the staff of an area that a report has come in. */
+export async function recordReportNotice(deps: AppDeps, req: FastifyRequest, areaID: string) {
+  const userId = await requireUser(deps.db, req);
+  await deps.db
+    .insertInto('report_notice')
+    .values({ areaID, userId, createTime: portalTime(deps.now()) })
+    .execute();
+  return true;
+}
