@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { journeys, type TestSystem } from './harness.js';
+import { journeys, shownScreen as shown, type TestSystem } from './harness.js';
 import { createSession } from '../server/src/auth/session.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
 import fs from 'node:fs';
@@ -10,9 +10,6 @@ import sharp from 'sharp';
 // The demo portal: the departments of 220521 with their messages, the commission's notice and feedback.
 const j = journeys({ seedDemo: true });
 const { journey } = j;
-
-/** The screen on show (the navigation outlet keeps hidden screens in the page). */
-const shown = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 /** Signed in as the demo resident, as the login screen would leave it. */
 async function signInDemo(page: Page, system: TestSystem) {
