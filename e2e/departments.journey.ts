@@ -191,7 +191,7 @@ journey('feedback: the list of the open area and a detail with two pictures', as
 });
 
 journey(
-  'report: a photo taken with the camera goes to the commission, and only the saved report says 举报成功！',
+  'report: photos from the camera and a recording go to the commission; only a saved report says 举报成功！',
   async ({ page, system }) => {
     await signInDemo(page, system);
     await page.goto(`${system.baseUrl}#/section`);
@@ -201,42 +201,78 @@ journey(
       (sel) => document.querySelector(sel)?.getAttribute('href') === 'tel:04351234501',
       `${shown} [data-testid=commission-phone]`,
     );
+    const send = async () => {
+      await page.locator(`${shown} [data-testid=report-send]`).click();
+      await page
+        .locator('ion-alert', { hasText: '请勿虚假举报，否则将追究您的法律责任。' })
+        .locator('button', { hasText: '确定' })
+        .click();
+    };
+    const content = page.locator(`${shown} textarea[name=askContent]`);
+    const shownName = page.locator(`${shown} [data-testid=attachment-name]`);
+    const newest = () =>
+      system.db.selectFrom('dept_report').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
 
     // Nothing typed: refused before anything is sent.
-    await page.locator(`${shown} [data-testid=report-send]`).click();
-    await page
-      .locator('ion-alert', { hasText: '请勿虚假举报，否则将追究您的法律责任。' })
-      .locator('button', { hasText: '确定' })
-      .click();
+    await send();
     await closeAlert(page, '举报内容不能为空！');
 
-    // "拍照": the browser's camera capture hands over a photo.
-    const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#4a7' } })
-      .jpeg()
-      .toBuffer();
-    const chooser = page.waitForEvent('filechooser');
+    // "拍照": Chromium's fake camera in the page; the photo goes by file transfer.
     await page.locator(`${shown} ion-button`, { hasText: '拍照' }).click();
-    await (await chooser).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo });
-    assert.equal(await page.locator(`${shown} [data-testid=attachment-name]`).inputValue(), 'camera.jpg');
-    await page.locator(`${shown} textarea[name=askContent]`).fill('向阳村村主任挪用修路款，附现场照片。');
+    await page.locator('.tv-camera video').waitFor();
+    await page.waitForFunction(() => (document.querySelector('.tv-camera video') as HTMLVideoElement)?.videoWidth > 0);
+    await page.locator('.tv-camera-shoot').click();
+    await page.locator('.tv-camera').waitFor({ state: 'detached' });
+    assert.match(await shownName.inputValue(), /^IMG_\d{14}\.jpg$/);
+    await content.fill('向阳村村主任挪用修路款，附现场照片。');
     await page.locator(`${shown} input[name=beReporterName]`).fill('张某');
     await shot(page, 'report');
-    await page.locator(`${shown} [data-testid=report-send]`).click();
-    await page.locator('ion-alert', { hasText: '请勿虚假举报' }).locator('button', { hasText: '确定' }).click();
+    await send();
     await closeAlert(page, '举报成功！');
     await page.waitForURL(/#\/section$/);
-
-    const report = await system.db.selectFrom('dept_report').selectAll().executeTakeFirstOrThrow();
-    assert.equal(report.askContent, '向阳村村主任挪用修路款，附现场照片。');
-    assert.equal(report.beReporterName, '张某');
-    assert.equal(report.areaID, '220521');
-    assert.equal(report.type, 1);
-    const kept = fs.readFileSync(path.join(system.deps.paths.reports, report.fileName));
-    assert.ok(kept.equals(photo), 'the attachment is kept as sent');
+    const photo = await newest();
+    assert.deepEqual(
+      [photo.askContent, photo.beReporterName, photo.areaID, photo.type],
+      ['向阳村村主任挪用修路款，附现场照片。', '张某', '220521', 1],
+    );
+    const kept = await sharp(path.join(system.deps.paths.reports, photo.fileName)).metadata();
+    assert.equal(kept.format, 'jpeg');
     // Not on the picture server.
-    const onPictures = await fetch(`http://127.0.0.1:${system.ports.picPort}/${report.fileName}`);
-    assert.equal(onPictures.status, 404);
-    const notices = await system.db.selectFrom('report_notice').select('areaID').execute();
-    assert.deepEqual(notices, [{ areaID: '220521' }]);
+    assert.equal((await fetch(`http://127.0.0.1:${system.ports.picPort}/${photo.fileName}`)).status, 404);
+    assert.deepEqual(await system.db.selectFrom('report_notice').select('areaID').execute(), [{ areaID: '220521' }]);
+
+    // "录像": a short recording, kept as WebM.
+    await page.locator(`${shown} [data-testid=tile-report]`).click();
+    await page.waitForURL(/#\/sectionInspect\/0$/);
+    await page.locator(`${shown} ion-button`, { hasText: '录像' }).click();
+    await page.locator('.tv-camera-shoot').click();
+    await page.locator('.tv-camera-status', { hasText: '1秒' }).waitFor();
+    await page.locator('.tv-camera-shoot', { hasText: '停止' }).click();
+    await page.locator('.tv-camera').waitFor({ state: 'detached' });
+    assert.match(await shownName.inputValue(), /^VID_\d{14}\.webm$/);
+    await content.fill('乡政府门口公车私用，录像为证。');
+    await send();
+    await closeAlert(page, '举报成功！');
+    const video = await newest();
+    assert.equal(video.type, 2);
+    assert.match(video.fileName, /\.webm$/);
+
+    // A file chosen from the phone goes in the form post.
+    await page.waitForURL(/#\/section$/);
+    await page.locator(`${shown} [data-testid=tile-report]`).click();
+    await page.waitForURL(/#\/sectionInspect\/0$/);
+    const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#4a7' } })
+      .jpeg()
+      .toBuffer();
+    await page
+      .locator(`${shown} [data-testid=attachment-file]`)
+      .setInputFiles({ name: 'scan.JPG', mimeType: 'image/jpeg', buffer: picture });
+    await content.fill('村务公开栏长期不更新。');
+    await send();
+    await closeAlert(page, '举报成功！');
+    const chosen = await newest();
+    assert.equal(chosen.type, 1);
+    assert.ok(fs.readFileSync(path.join(system.deps.paths.reports, chosen.fileName)).equals(picture), 'kept as sent');
   },
+  { timeout: 90_000 },
 );

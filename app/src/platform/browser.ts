@@ -2,7 +2,8 @@ import { toastController } from '@ionic/vue';
 import { loadDeferredElements } from '../shell/loadDeferred';
 import type { Bridge, SavedFile } from './bridge';
 import { ionicBackButton } from './ionicBack';
-import { captureWithInput, uploadWithXhr } from './webCapture';
+import { uploadWithXhr } from './webCapture';
+import { captureInBrowser } from './cameraCapture';
 
 const toastPosition = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
 
@@ -108,9 +109,9 @@ export function browserBridge(): Bridge {
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
       toast(`安装包已保存到浏览器的下载文件夹：${file.name}`);
     },
-    // A browser cannot limit the count or the length: one file, as long as the camera app allows.
-    captureImage: () => captureWithInput('image/*'),
-    captureVideo: () => captureWithInput('video/*'),
+    // One photo; a recording stops at the screen's limit (the file input fallback cannot limit it).
+    captureImage: () => captureInBrowser('photo'),
+    captureVideo: (maxSeconds) => captureInBrowser('video', maxSeconds),
     async uploadFile(media, url, opts, onProgress) {
       if (!media.file) throw new Error('the browser holds no file for this capture');
       return uploadWithXhr(media.file, url, opts, onProgress);

@@ -12,6 +12,8 @@ describe('classifying by extension', () => {
     ['clip.MP4', { type: 2 }],
     ['a.b.3gp', { type: 2 }],
     ['movie.avi', { type: 2 }],
+    // What a browser records.
+    ['VID_20261224120000.webm', { type: 2 }],
     // The lists are searched as text: an empty name is a picture.
     ['', { type: 1 }],
     ['scan.gif', { refusal: '该文件类型不允许上传。请上传 .jpg|.jpeg|.png| 类型的文件，当前文件类型为.gif' }],

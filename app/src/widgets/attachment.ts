@@ -5,7 +5,8 @@ import type { Popups } from '../shell/popups';
 
 /** The extension lists, searched as text and quoted in the refusal. */
 export const pictureExtensions = '.jpg|.jpeg|.png|';
-export const videoExtensions = '.mp4|.3gp|.avi|';
+// WebM too: what a browser records; the backend turns it into MP4.
+export const videoExtensions = '.mp4|.3gp|.avi|.webm|';
 
 /** 1 picture, 2 video, 0 no file. */
 export type AttachmentType = 0 | 1 | 2;
