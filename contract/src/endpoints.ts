@@ -85,6 +85,8 @@ export const extraPaths = {
   logout: '/user/logout',
   /** Staff only: a notice to every connected app. */
   staffNotice: '/staff/notice',
+  /** Staff only: the attachment of a report, by the report's id. */
+  staffReportFile: '/staff/reportFile',
 } as const;
 
 /** The path, relative to the app's page, of the default news picture; list screens use it as a file name. */

@@ -8,6 +8,8 @@ import { testDatabases, testServer, type TestServer } from '../../test/harness.j
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { multipart, type FormPart } from '../../test/multipart.js';
 
+const staffToken = 'staff-token-for-tests-0123';
+
 describe.each(testDatabases)('reports to the commission on %s', (kind) => {
   let t: TestServer;
   let me: SignedIn;
@@ -47,7 +49,7 @@ describe.each(testDatabases)('reports to the commission on %s', (kind) => {
   const leftInTemp = () => fs.readdirSync(t.deps.paths.tmp);
 
   beforeAll(async () => {
-    t = await testServer(kind);
+    t = await testServer(kind, { TAVRIN_STAFF_TOKEN: staffToken });
     me = await signedInUser(t, 'reporter');
     other = await signedInUser(t, 'someone');
     photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c00' } })
@@ -129,6 +131,23 @@ describe.each(testDatabases)('reports to the commission on %s', (kind) => {
     if (message) expect(r.json().message).toBe(message);
     expect([(await reports()).length, stored().length]).toEqual(before);
     expect(leftInTemp()).toEqual([]);
+  });
+
+  it('gives an attachment to the staff alone, as it was sent', async () => {
+    const withFile = (await reports()).find((r) => r.type === 1)!;
+    const without = (await reports()).find((r) => r.type === 0)!;
+    const fetch = (id: number, auth: Record<string, string>) =>
+      t.app.inject({ method: 'GET', url: `/lumtra/staff/reportFile?id=${id}`, headers: auth });
+    const r = await fetch(withFile.id, { authorization: `Bearer ${staffToken}` });
+    expect([r.statusCode, r.headers['content-type'], r.headers['cache-control']]).toEqual([
+      200,
+      'image/jpeg',
+      'no-store',
+    ]);
+    expect(r.rawPayload.equals(photo)).toBe(true);
+    expect((await fetch(withFile.id, me.auth)).statusCode).toBe(401);
+    expect((await fetch(withFile.id, {})).statusCode).toBe(401);
+    expect((await fetch(without.id, { authorization: `Bearer ${staffToken}` })).statusCode).toBe(404);
   });
 
   it('takes 1500 characters', async () => {

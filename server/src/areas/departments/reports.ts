@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { reportContentProblem } from '@tavrin/contract';
 import type { AppDeps } from '../../deps.js';
 import { requireUser } from '../../auth/session.js';
-import { badRequest, forbidden } from '../../http/errors.js';
+import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import { notOfKinds, serverFileName, withUpload } from '../../files/upload.js';
 import { pictureKind } from '../../media/pictures.js';
 import { videoKind } from '../../media/videos.js';
@@ -79,4 +81,33 @@ export async function recordReportNotice(deps: AppDeps, req: FastifyRequest, are
     .values({ areaID, userId, createTime: portalTime(deps.now()) })
     .execute();
   return true;
+}
+
+const attachmentTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heic: 'image/heic',
+  avif: 'image/avif',
+  tif: 'image/tiff',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  avi: 'video/x-msvideo',
+  webm: 'video/webm',
+};
+
+/** A report's attachment for the staff, as a download that no cache keeps. */
+export async function sendReportFile(deps: AppDeps, id: number, reply: FastifyReply) {
+  const row = await deps.db.selectFrom('dept_report').select('fileName').where('id', '=', id).executeTakeFirst();
+  // Names are the server's own; the check keeps any other text from reaching the file system.
+  if (!row?.fileName || !/^report-[0-9a-f]{16}\.[a-z0-9]+$/.test(row.fileName)) throw notFound('该举报没有附件');
+  const file = path.join(deps.paths.reports, row.fileName);
+  const ext = row.fileName.slice(row.fileName.lastIndexOf('.') + 1);
+  return reply
+    .type(attachmentTypes[ext] ?? 'application/octet-stream')
+    .header('cache-control', 'no-store')
+    .header('content-disposition', `attachment; filename="${row.fileName}"`)
+    .send(fs.createReadStream(file));
 }
