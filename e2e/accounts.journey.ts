@@ -128,13 +128,13 @@ journey(
     const avatar = await page.locator('.menu-avatar img').getAttribute('src');
     assert.match(avatar ?? '', /\/portrait-\d+-[0-9a-f]{16}\.jpg\?\d+$/);
 
-    // Sign out: confirmed, every key gone, the session ended on the backend.
+    // Sign out: confirmed, every key but the privacy agreement gone, the session ended on the backend.
     const token = await page.evaluate(() => localStorage.getItem('token'));
     await page.locator('ion-menu ion-item', { hasText: '退出登录' }).click();
     const confirm = page.locator('ion-alert', { hasText: '你确定要退出登录吗？' });
     await confirm.locator('button', { hasText: '确定' }).click();
     await page.waitForURL(/#\/login$/);
-    assert.equal(await page.evaluate(() => localStorage.length), 0);
+    assert.deepEqual(await page.evaluate(() => Object.keys(localStorage)), ['privacyConsent']);
     const after = await fetch(`${system.apiUrl}/user/getUserById/1?id=${stored.id}`, {
       headers: { authorization: `Bearer ${token}` },
     });

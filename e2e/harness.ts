@@ -16,6 +16,7 @@ import type { DB, MenuTable, UsersTable } from '../server/src/db/schema.js';
 import { insertNews as saveNews, type NewNews } from '../server/src/areas/news/repo.js';
 // The accounts area's own hashing, so fixture users sign in exactly like real ones.
 import { hashPassword } from '../server/src/auth/password.js';
+import { agreementInForce } from '../server/src/areas/users/repo.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
@@ -287,6 +288,21 @@ export interface JourneyTools {
 }
 
 /**
+ * The phone has agreed to the privacy policy in force before, as a phone that ran the app once has;
+ * a journey that empties the storage finds the agreement again on its next load.
+ */
+export async function agreeToPrivacy(page: Page, system: TestSystem): Promise<void> {
+  const policy = await agreementInForce(system.db, 'privacy');
+  const record = JSON.stringify({ version: policy?.time ?? '', agreedAt: new Date().toISOString() });
+  await page.context().addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    },
+    ['privacyConsent', record] as const,
+  );
+}
+
+/**
  * Declares the journeys of one file: one system and one browser for the file, a fresh phone
  * context per journey, and on failure a screenshot and the page's console in e2e/.artifacts/.
  */
@@ -306,9 +322,15 @@ export function journeys(opts: TestSystemOptions = {}) {
       if (!system) throw new Error('the system starts in before(); use it inside a journey');
       return system;
     },
-    journey(name: string, fn: (tools: JourneyTools) => Promise<void>, options: { timeout?: number } = {}) {
+    /** `privacyAnswered: false` for journeys about the privacy question: the others start with it agreed. */
+    journey(
+      name: string,
+      fn: (tools: JourneyTools) => Promise<void>,
+      options: { timeout?: number; privacyAnswered?: boolean } = {},
+    ) {
       test(name, { timeout: options.timeout ?? 60_000 }, async (t) => {
         const page = await phonePage(browser!);
+        if (options.privacyAnswered !== false) await agreeToPrivacy(page, system!);
         const consoleLines: string[] = [];
         page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
         page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.stack ?? e.message}`));

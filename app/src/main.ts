@@ -31,6 +31,8 @@ const app = createApp(App).use(IonicVue, {
   hardwareBackButton: true,
 });
 const services = installServices(app, router);
+// The privacy question comes up above the welcome overlay, before anyone can sign in.
+services.consent.start();
 app.use(router);
 void router.isReady().then(() => {
   endWelcomeAwayFromHome(router.currentRoute.value.name, services.root, services.clock);

@@ -121,7 +121,7 @@ export interface SearchRecord {
   userId?: Id | null;
 }
 
-/** The text in force of `agreement` (registration) and `ours` (about page). */
+/** The text in force of `agreement` (registration), `ours` (about page) and `privacy` (privacy policy). */
 export interface AgreementRecord {
   id: Id;
   contentCh: string;

@@ -80,6 +80,12 @@ export interface EndpointReplies extends Record<EndpointKey, unknown> {
   insertMessage: [1];
   getMsgById: BoardMessageRecord;
   ours: AgreementRecord[];
+  /** The privacy policy in force; its `time` is its version. */
+  privacy: AgreementRecord[];
+  /** true when the consent was stored with the account. */
+  savePrivacyConsent: boolean;
+  closeAccountCode: ResultReason;
+  closeAccount: ResultReason;
   /** The stored picture's file name, as text. */
   portraitUrl: string;
 }

@@ -20,7 +20,8 @@ describe('urlMap', () => {
   });
 
   it('has every catalogue key, and no base ends in "/"', () => {
-    expect(Object.keys(urlMap)).toHaveLength(60 + 5);
+    // The portal's 60 keys, 4 of privacy and closing an account, and 5 bases.
+    expect(Object.keys(urlMap)).toHaveLength(60 + 4 + 5);
     for (const base of [urlMap.serviceCtx, urlMap.pic, urlMap.vio, urlMap.socketServer])
       expect(base.endsWith('/')).toBe(false);
   });

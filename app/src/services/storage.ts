@@ -13,6 +13,8 @@ export const storageKeys = {
   menuId: 'menuId',
   areaID: 'areaID',
   departmentId: 'departmentId',
+  /** Kept across sign-outs: the agreement belongs to the phone's resident, not to a session. */
+  privacyConsent: 'privacyConsent',
 } as const;
 
 export function browserStorage(ls: globalThis.Storage = localStorage): Storage {

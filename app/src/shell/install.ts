@@ -13,6 +13,7 @@ import { realClock } from './clock';
 import { servicesKey, type Services } from './context';
 import { routerNav } from './nav';
 import { ionicPopups } from './popups';
+import { consentKey, consentRoutes, createConsent, type Consent } from './consent';
 
 /** Scrolls the visible screen's content to the top at once. */
 function scrollVisibleContentTop() {
@@ -24,7 +25,7 @@ function scrollVisibleContentTop() {
 }
 
 /** Creates the app's services and the root controller once, and offers them to every screen. */
-export function installServices(app: App, router: Router): Services {
+export function installServices(app: App, router: Router): Services & { consent: Consent } {
   const storage = browserStorage();
   const nav = routerNav(router);
   const popups = ionicPopups();
@@ -73,7 +74,19 @@ export function installServices(app: App, router: Router): Services {
     log,
   };
   app.provide(servicesKey, services);
+
+  const consent = createConsent({ appService, storage, root, nav, clock: realClock });
+  app.provide(consentKey, consent);
+  // Signing in and registering wait for the privacy agreement; a refusal stays where it was.
+  router.beforeEach(async (to, from) => {
+    if (!consentRoutes.has(String(to.name)) || consent.agreed()) return true;
+    if (await consent.ask()) return true;
+    return from.matched.length > 0 ? false : '/home';
+  });
+  router.afterEach((_to, from) => {
+    if (from.name === 'privacy') consent.policyLeft();
+  });
   // Handy in the development console and for journeys.
   (window as unknown as { tavrin: Services }).tavrin = services;
-  return services;
+  return { ...services, consent };
 }

@@ -224,6 +224,14 @@ export const routeTable: RouteEntry[] = [
   },
   { state: 'ours', url: '/ours', template: 'ours', controller: 'OursController', cache: 'kept', title: '关于我们' },
   {
+    state: 'privacy',
+    url: '/privacy',
+    template: 'privacy',
+    controller: 'PrivacyController',
+    cache: 'kept',
+    title: '隐私政策',
+  },
+  {
     state: 'feedBack',
     url: '/feedBack/:flag',
     template: 'feedBack',

@@ -4,8 +4,8 @@ import type { DB } from '../db/schema.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { claimAll, limits, release, smsHourly, waitText, type Claim } from './rateLimit.js';
 
-/** "0" registration, "1" password recovery. */
-export type CodeType = '0' | '1';
+/** "0" registration, "1" password recovery, "2" closing the account. */
+export type CodeType = '0' | '1' | '2';
 
 export const codeLifetimeMs = 10 * 60_000;
 export const maxWrongTries = 5;

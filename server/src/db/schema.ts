@@ -48,6 +48,11 @@ export interface UsersTable {
   cityId: string;
   app_flag: number;
   createdAt: string;
+  /** When the resident closed the account; its name and number were freed then. */
+  closedAt: string | null;
+  /** The privacy policy version the resident agreed to, and the phone's time of agreeing. */
+  privacyVersion: string | null;
+  privacyAgreedAt: string | null;
 }
 
 export interface SessionsTable {

@@ -9,9 +9,17 @@ const mobileNumber = /^1\d{10}$/;
 export const maskedName = (name: string): string =>
   mobileNumber.test(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : name;
 
-/** A record naming a resident, as others may see it. */
-export const publicNames = <T extends { userName: string; nickName: string }>(row: T): T => ({
-  ...row,
-  userName: maskedName(row.userName),
-  nickName: maskedName(row.nickName),
-});
+/** How a closed account's writing names its writer. */
+export const closedAccountName = '已注销用户';
+
+/**
+ * A record naming a resident, as others may see it. A query that selects the writer's `closedAt`
+ * gets a closed account's names replaced; the field itself is not passed on.
+ */
+export const publicNames = <T extends { userName: string; nickName: string; closedAt?: string | null }>({
+  closedAt,
+  ...row
+}: T): Omit<T, 'closedAt'> =>
+  closedAt
+    ? { ...row, userName: closedAccountName, nickName: closedAccountName }
+    : { ...row, userName: maskedName(row.userName), nickName: maskedName(row.nickName) };

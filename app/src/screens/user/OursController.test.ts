@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../testing/context';
 import { urlMap } from '../../config/urlMap';
-import { OursController } from './OursController';
+import { OursController, PrivacyController } from './OursController';
 
 describe('OursController', () => {
   it('asks for the text each time the screen becomes visible and shows the newest', () => {
@@ -44,5 +44,16 @@ describe('OursController', () => {
     const c = OursController(t.ctx);
     c.backUsed();
     expect(t.bridge.backListeners).toBe(0);
+  });
+});
+
+describe('PrivacyController', () => {
+  it('shows the privacy policy the backend serves', () => {
+    const t = fakeContext();
+    const c = PrivacyController(t.ctx);
+    c.enter();
+    expect(t.appService.sent.map((s) => s.url)).toEqual([urlMap.privacy]);
+    t.appService.sent[0]!.reply([{ contentCh: '隐私政策全文', time: '2026-12-01' }]);
+    expect(c.content).toBe('隐私政策全文');
   });
 });

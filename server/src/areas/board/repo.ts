@@ -8,7 +8,16 @@ function messages(db: Kysely<DB>) {
   return db
     .selectFrom('board_message as m')
     .innerJoin('users as u', 'u.id', 'm.userId')
-    .select(['m.id', 'u.portrait', 'u.nickName', 'u.userName', 'm.createTime', 'm.leaveMessage', 'm.replyContent']);
+    .select([
+      'm.id',
+      'u.portrait',
+      'u.nickName',
+      'u.userName',
+      'u.closedAt',
+      'm.createTime',
+      'm.leaveMessage',
+      'm.replyContent',
+    ]);
 }
 
 /** One page of the board, newest first. */
@@ -19,7 +28,7 @@ export async function messagePage(db: Kysely<DB>, page: number) {
     { table: 'board_message', query: db.selectFrom('board_message').select('id'), order: ['createTime', 'id'] },
     { query: messages(db), key: 'm.id', order: ['m.createTime', 'm.id'] },
   );
-  return rows.map(publicNames);
+  return rows.map((row) => publicNames(row));
 }
 
 export async function messageById(db: Kysely<DB>, id: number) {

@@ -1,8 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 
+/** An account that exists and is not closed. */
 export async function userExists(db: Kysely<DB>, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst());
+  return !!(await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', id)
+    .where('closedAt', 'is', null)
+    .executeTakeFirst());
 }
 
 export async function isFollowing(db: Kysely<DB>, userId: number, attentionUserId: number): Promise<boolean> {

@@ -13,9 +13,10 @@ export async function userById(db: Kysely<DB>, id: number) {
 /** The user signing in by account name or by phone number. */
 export async function userForLogin(db: Kysely<DB>, account: string) {
   const cols = ['id', 'userName', 'nickName', 'portrait', 'cityId', 'app_flag', 'passwordHash'] as const;
-  const byName = await db.selectFrom('users').select(cols).where('userName', '=', account).executeTakeFirst();
+  const open = db.selectFrom('users').select(cols).where('closedAt', 'is', null);
+  const byName = await open.where('userName', '=', account).executeTakeFirst();
   if (byName) return byName;
-  return db.selectFrom('users').select(cols).where('telephone', '=', account).executeTakeFirst();
+  return open.where('telephone', '=', account).executeTakeFirst();
 }
 
 export async function userIdByPhone(db: Kysely<DB>, telephone: string): Promise<number | undefined> {
@@ -86,8 +87,8 @@ export async function setPortrait(db: Kysely<DB>, userId: number, portrait: stri
   await db.updateTable('users').set({ portrait }).where('id', '=', userId).execute();
 }
 
-/** The newest text in force of a kind ("agreement" or "ours"). */
-export async function agreementInForce(db: Kysely<DB>, kind: 'agreement' | 'ours') {
+/** The newest text in force of a kind. */
+export async function agreementInForce(db: Kysely<DB>, kind: 'agreement' | 'ours' | 'privacy') {
   return db
     .selectFrom('agreements')
     .select(['id', 'contentCh', 'time'])
@@ -97,4 +98,16 @@ export async function agreementInForce(db: Kysely<DB>, kind: 'agreement' | 'ours
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
+}
+
+export async function setPrivacyConsent(
+  db: Kysely<DB>,
+  userId: number,
+  consent: { version: string; agreedAt: string },
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ privacyVersion: consent.version, privacyAgreedAt: consent.agreedAt })
+    .where('id', '=', userId)
+    .execute();
 }

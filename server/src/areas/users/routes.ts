@@ -3,8 +3,10 @@ import type { Area } from '../index.js';
 import { route } from '../../http/route.js';
 import { resultList } from '../../http/envelope.js';
 import { IdParam, Text } from '../../http/schemas.js';
+import { badRequest } from '../../http/errors.js';
 import { requireUser } from '../../auth/session.js';
-import { agreementInForce, otherUserWithNickName, setNickName, userById } from './repo.js';
+import { agreementInForce, otherUserWithNickName, setNickName, setPrivacyConsent, userById } from './repo.js';
+import { closureRoutes } from './closure.js';
 import { uploadPortrait } from './portrait.js';
 import { signInRoutes } from './signIn.js';
 import { registrationRoutes } from './registration.js';
@@ -14,6 +16,7 @@ const users: Area = async (app, { deps }) => {
   const { db } = deps;
   signInRoutes(app, deps);
   registrationRoutes(app, deps);
+  closureRoutes(app, deps);
 
   route(app, 'getUserById', {
     query: Type.Object({ id: IdParam, time: Type.Optional(Type.String({ maxLength: 20 })) }),
@@ -58,6 +61,25 @@ const users: Area = async (app, { deps }) => {
     handler: async () => {
       const a = await agreementInForce(db, 'ours');
       return a ? [a] : [];
+    },
+  });
+
+  route(app, 'privacy', {
+    handler: async () => {
+      const a = await agreementInForce(db, 'privacy');
+      return a ? [a] : [];
+    },
+  });
+
+  // The phone's record of the resident's consent, kept with the account once signed in.
+  route(app, 'savePrivacyConsent', {
+    body: Type.Object({ id: IdParam, version: Text(40), agreedAt: Text(40) }),
+    handler: async (req) => {
+      const userId = await requireUser(db, req, req.body.id);
+      const agreedAt = new Date(req.body.agreedAt);
+      if (req.body.version === '' || Number.isNaN(agreedAt.getTime())) throw badRequest('同意记录无效');
+      await setPrivacyConsent(db, userId, { version: req.body.version, agreedAt: agreedAt.toISOString() });
+      return true;
     },
   });
 };

@@ -9,6 +9,7 @@ import * as rateCounters from './006_rate_counters.js';
 import * as listVersions from './007_list_versions.js';
 import * as departments from './008_departments.js';
 import * as reports from './009_reports.js';
+import * as rights from './010_rights.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '007_list_versions': listVersions,
   '008_departments': departments,
   '009_reports': reports,
+  '010_rights': rights,
 };
