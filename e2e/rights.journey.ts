@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { journeys, newestSmsCode } from './harness.js';
+import { insertUser, journeys, newestSmsCode } from './harness.js';
 
 const j = journeys();
 const { journey } = j;
@@ -111,4 +111,63 @@ journey(
     assert.deepEqual(row, { privacyVersion: stored.version, privacyAgreedAt: stored.agreedAt });
   },
   { privacyAnswered: false },
+);
+
+journey(
+  'closing the account from the profile: password and code, signed out, the account cannot sign in',
+  async ({ page, system }) => {
+    const telephone = '15912340002';
+    const id = await insertUser(system.db, { userName: 'goodbye', password: 'abc123', telephone, nickName: '要走了' });
+    await system.db
+      .insertInto('board_message')
+      .values({
+        userId: id,
+        areaID: '0',
+        leaveMessage: '走之前的留言',
+        createTime: '2026-12-01 10:00:00',
+        replyContent: '',
+      })
+      .execute();
+
+    await page.goto(`${system.baseUrl}#/login`);
+    await fill(page, 'login-userName', 'goodbye');
+    await fill(page, 'login-passWord', 'abc123');
+    await page.locator('#login-submit').click();
+    await page.waitForURL(/#\/home$/);
+    await settle(page);
+    await openMenuItem(page, '个人资料');
+    await page.waitForURL(/#\/portrait$/);
+    await page.locator('#portrait-close').click();
+    await page.waitForURL(/#\/closeAccount$/);
+    await page.locator('[data-testid=close-notice]', { hasText: '已注销用户' }).waitFor();
+
+    // The code goes to the account's own number.
+    await page.locator('#close-sendCode').click();
+    await closeAlert(page, '验证码已发送至159****0002');
+    await fill(page, 'close-passWord', 'abc123');
+    await fill(page, 'close-code', await newestSmsCode(system.smsOutbox, telephone));
+    await page.locator('#close-submit').click();
+    const confirm = page.locator('ion-alert', { hasText: '注销后账号无法恢复' });
+    await confirm.locator('button', { hasText: '确定' }).click();
+    await closeAlert(page, '账号已注销');
+    await page.waitForURL(/#\/home$/);
+    assert.equal(await page.evaluate(() => localStorage.getItem('token')), null);
+    assert.equal(await page.evaluate(() => localStorage.getItem('userInfo')), null);
+
+    // The message stays under a closed writer; the account is gone from sign-in.
+    const board = await fetch(`${system.apiUrl}/leaveMessage/queryMessage/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'page=1',
+    });
+    const [message] = ((await board.json()) as { resultList: { nickName: string; leaveMessage: string }[] }).resultList;
+    assert.deepEqual([message!.nickName, message!.leaveMessage], ['已注销用户', '走之前的留言']);
+    await settle(page);
+    await openMenuItem(page, '登录');
+    await page.waitForURL(/#\/login$/);
+    await fill(page, 'login-userName', 'goodbye');
+    await fill(page, 'login-passWord', 'abc123');
+    await page.locator('#login-submit').click();
+    await closeAlert(page, '用户名密码错误');
+  },
 );

@@ -72,7 +72,7 @@ export const endpoints = {
   ours: get('/agreement/queryOneAgreementOursNow'),
   privacy: get('/agreement/queryOneAgreementPrivacyNow'),
   savePrivacyConsent: postJson('/user/savePrivacyConsent'),
-  closeAccountCode: postJson('/user/sendCloseAccountCode'),
+  closeAccountCode: get('/user/sendCloseAccountCode'),
   closeAccount: postForm('/user/closeAccount'),
   queryFeedBack: get('/feedback/queryFeedBack'),
   queryOneFeedBack: get('/feedback/queryOneApp'),

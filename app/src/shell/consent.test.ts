@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { fakeContext } from '../testing/context';
 import { createConsent, readConsent } from './consent';
 
-const user = { id: 7, userName: 'u', portrait: '', nickName: 'u', cityId: 0, app_flag: 0 };
+const user = { id: 7, userName: 'u', portrait: '', nickName: 'u', cityId: '', app_flag: 0 };
 
 function setup(storage: Record<string, string> = {}) {
   const t = fakeContext({ storage });

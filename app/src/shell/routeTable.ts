@@ -37,6 +37,14 @@ export const routeTable: RouteEntry[] = [
     title: '上传头像',
   },
   {
+    state: 'closeAccount',
+    url: '/closeAccount',
+    template: 'user-closeAccount',
+    controller: 'CloseAccountController',
+    cache: 'rebuilt',
+    title: '注销账号',
+  },
+  {
     state: 'login',
     url: '/login',
     template: 'user-login',

@@ -101,6 +101,10 @@ export function PortraitController(ctx: ScreenContext) {
       );
     },
 
+    /** "注销账号": its own screen, behind the password and a code. */
+    openCloseAccount() {
+      nav.go('#/closeAccount');
+    },
     backUsed() {
       releaseBack();
     },

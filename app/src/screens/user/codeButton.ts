@@ -11,14 +11,15 @@ const countdownTicks = 60;
  * A code the backend did not send (a number already registered, a limit, no answer) ends the
  * countdown at once, so the resident can correct the number and ask again.
  */
-export function createCodeButton(ctx: ScreenContext, type: '0' | '1') {
+export function createCodeButton(ctx: ScreenContext, type: '0' | '1' | 'closeAccount') {
   const { clock, popups, forms } = ctx;
   const state = reactive({
     codeLabel: '发送验证码',
     codeDisabled: false,
-    sendCode(telephoneField: string) {
+    /** `field`: the phone number typed; when closing the account, the account's id (its own number gets the code). */
+    sendCode(field: string) {
       if (state.codeDisabled) return;
-      const problem = phoneProblem(telephoneField);
+      const problem = type === 'closeAccount' ? undefined : phoneProblem(field);
       if (problem) {
         void popups.alert(problem);
         return;
@@ -40,7 +41,11 @@ export function createCodeButton(ctx: ScreenContext, type: '0' | '1') {
         }
         state.codeLabel = `${countdownTicks - ticks}秒后可重发`;
       }, 1000);
-      forms.get(urlMap.sendCode, { telephone: telephoneField.trim(), type }, { action: true }).then(
+      const request =
+        type === 'closeAccount'
+          ? forms.get(urlMap.closeAccountCode, { id: field }, { action: true })
+          : forms.get(urlMap.sendCode, { telephone: field.trim(), type }, { action: true });
+      request.then(
         (r) => {
           const reply = r.reply as { result?: unknown; reason?: unknown } | undefined;
           const answered = r.ok && !!reply && typeof reply === 'object';

@@ -80,9 +80,9 @@ export function closureRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { db } = deps;
 
   route(app, 'closeAccountCode', {
-    body: Type.Object({ id: IdParam }),
+    query: Type.Object({ id: IdParam }),
     handler: async (req) => {
-      const userId = await requireUser(db, req, req.body.id);
+      const userId = await requireUser(db, req, req.query.id);
       const account = await openAccount(db, userId);
       if (!account) throw unauthorized();
       const telephone = account.telephone;

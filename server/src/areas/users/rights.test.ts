@@ -75,9 +75,11 @@ describe.each(testDatabases)('privacy consent and closing an account on %s', (ki
   });
 
   describe('closing an account', () => {
+    const askCode = (id: number, headers: Partial<Auth> = {}) =>
+      t.app.inject({ url: `/lumtra/user/sendCloseAccountCode?id=${id}`, headers, remoteAddress: freshAddress() });
     const codeFor = async (who: { id: number; auth: Auth }) => {
       later();
-      const res = await post('/user/sendCloseAccountCode', { id: who.id }, who.auth);
+      const res = await askCode(who.id, who.auth);
       return res.json() as { result: string; reason: string };
     };
     const close = (who: { id: number; auth: Auth }, passWord: string, code: string) =>
@@ -86,8 +88,8 @@ describe.each(testDatabases)('privacy consent and closing an account on %s', (ki
     it('needs the session, the password and the code sent to the account number', async () => {
       const a = await resident('careful');
       const other = await resident('nosy');
-      expect((await post('/user/sendCloseAccountCode', { id: a.id })).statusCode).toBe(401);
-      expect((await post('/user/sendCloseAccountCode', { id: a.id }, other.auth)).statusCode).toBe(403);
+      expect((await askCode(a.id)).statusCode).toBe(401);
+      expect((await askCode(a.id, other.auth)).statusCode).toBe(403);
 
       const sent = await codeFor(a);
       expect(sent.result).toBe('success');
@@ -197,7 +199,7 @@ describe.each(testDatabases)('privacy consent and closing an account on %s', (ki
       const kept = (after.json() as { resultList: Record<string, unknown>[] }).resultList.find((m) => m.id === mine.id);
       expect(kept).toMatchObject({ userName: '已注销用户' });
       // A closed account's code cannot be asked for again.
-      expect((await post('/user/sendCloseAccountCode', { id: a.id }, a.auth)).statusCode).toBe(401);
+      expect((await askCode(a.id, a.auth)).statusCode).toBe(401);
     });
   });
 });
