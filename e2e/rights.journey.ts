@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { insertUser, journeys, newestSmsCode } from './harness.js';
+import { insertUser, journeys, newestSmsCode, openSideMenu, submitLogin } from './harness.js';
 
 const j = journeys();
 const { journey } = j;
@@ -16,7 +16,7 @@ async function closeAlert(page: Page, text: string) {
 }
 
 async function openMenuItem(page: Page, label: string) {
-  await page.locator('.avatar-button').click();
+  await openSideMenu(page);
   await page.locator('ion-menu ion-item', { hasText: label }).click();
 }
 
@@ -89,11 +89,7 @@ journey(
     await fill(page, 'reg-code', await newestSmsCode(system.smsOutbox, telephone));
     await page.locator('#reg-submit').click();
     await closeAlert(page, '注册成功');
-    await page.waitForURL(/#\/login$/);
-    await settle(page);
-    await fill(page, 'login-userName', 'agreer');
-    await fill(page, 'login-passWord', 'abc123');
-    await page.locator('#login-submit').click();
+    await submitLogin(page, 'agreer', 'abc123');
     await page.waitForURL(/#\/home$/);
 
     // Once signed in, the agreement is kept with the account as well.
@@ -130,9 +126,7 @@ journey(
       .execute();
 
     await page.goto(`${system.baseUrl}#/login`);
-    await fill(page, 'login-userName', 'goodbye');
-    await fill(page, 'login-passWord', 'abc123');
-    await page.locator('#login-submit').click();
+    await submitLogin(page, 'goodbye', 'abc123');
     await page.waitForURL(/#\/home$/);
     await settle(page);
     await openMenuItem(page, '个人资料');
@@ -164,10 +158,7 @@ journey(
     assert.deepEqual([message!.nickName, message!.leaveMessage], ['已注销用户', '走之前的留言']);
     await settle(page);
     await openMenuItem(page, '登录');
-    await page.waitForURL(/#\/login$/);
-    await fill(page, 'login-userName', 'goodbye');
-    await fill(page, 'login-passWord', 'abc123');
-    await page.locator('#login-submit').click();
+    await submitLogin(page, 'goodbye', 'abc123');
     await closeAlert(page, '用户名密码错误');
   },
 );
