@@ -9,6 +9,8 @@ import { startFileServers } from './files/fileWorker.js';
 import { createNoticeChannel } from './notices/socket.js';
 import { assembleDeps, type AppDeps } from './deps.js';
 import { seedIfEmpty } from './db/seed/index.js';
+import { mediaWorker } from './media/queue.js';
+import { mediaJobHandlers } from './media/transcode.js';
 
 export interface RunningSystem {
   deps: AppDeps;
@@ -84,6 +86,10 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     throw err;
   }
 
+  // Media jobs left by a stopped instance are taken up again here.
+  const media = mediaWorker({ ...deps, log: (m) => backend.log.warn(m) }, mediaJobHandlers);
+  media.start();
+
   let stopped = false;
   return {
     deps,
@@ -93,7 +99,7 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     async stop() {
       if (stopped) return;
       stopped = true;
-      await Promise.allSettled([backend.close(), files.close(), notices.close(), bus.close()]);
+      await Promise.allSettled([media.stop(), backend.close(), files.close(), notices.close(), bus.close()]);
       await handle.close();
     },
   };

@@ -275,6 +275,18 @@ export interface ReportNoticeTable {
   seen: Generated<number>;
 }
 
+/** A piece of media work; a job is done once, by one instance, and survives a restart. */
+export interface MediaJobTable {
+  id: Generated<number>;
+  kind: string;
+  input: string;
+  state: Generated<'queued' | 'running' | 'done' | 'failed'>;
+  attempts: Generated<number>;
+  reason: Generated<string>;
+  leaseUntil: Generated<number>;
+  createdAt: string;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -300,4 +312,5 @@ export interface DB {
   feedback: FeedbackTable;
   dept_report: DeptReportTable;
   report_notice: ReportNoticeTable;
+  media_job: MediaJobTable;
 }

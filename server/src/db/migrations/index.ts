@@ -10,6 +10,7 @@ import * as listVersions from './007_list_versions.js';
 import * as departments from './008_departments.js';
 import * as reports from './009_reports.js';
 import * as rights from './010_rights.js';
+import * as mediaJobs from './011_media_jobs.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '008_departments': departments,
   '009_reports': reports,
   '010_rights': rights,
+  '011_media_jobs': mediaJobs,
 };

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testDatabases, testServer, type TestServer } from '../test/harness.js';
+import { claimJob, enqueueJob, maxAttempts, mediaWorker } from './queue.js';
+import { mediaJobHandlers } from './transcode.js';
+
+describe.each(testDatabases)('media job queue on %s', (kind) => {
+  let t: TestServer;
+  const jobs = () => t.deps.db.selectFrom('media_job').selectAll().orderBy('id').execute();
+
+  beforeAll(async () => {
+    t = await testServer(kind);
+  });
+  afterAll(() => t.close());
+  beforeEach(async () => {
+    await t.deps.db.deleteFrom('media_job').execute();
+  });
+
+  it('turns a WebM recording into an H.264/AAC MP4 with its index first, and a poster, once', async () => {
+    const source = path.join(t.deps.paths.tmp, 'recorded.webm');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=2:size=320x240:rate=15',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=2',
+      '-c:v',
+      'libvpx',
+      '-c:a',
+      'libopus',
+      '-f',
+      'webm',
+      source,
+    ]);
+    await enqueueJob(t.deps.db, 'video', {
+      source,
+      dir: t.deps.paths.videos,
+      baseName: 'clip-1',
+      tmpDir: t.deps.paths.tmp,
+    });
+    const worker = mediaWorker(t.deps, mediaJobHandlers);
+    expect(await worker.drain()).toBe(1);
+    expect(await worker.drain()).toBe(0);
+    const mp4 = path.join(t.deps.paths.videos, 'clip-1.mp4');
+    const codecs = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', mp4],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(codecs.trim().split('\n').sort()).toEqual(['aac', 'h264']);
+    const bytes = fs.readFileSync(mp4);
+    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
+    expect(fs.statSync(path.join(t.deps.paths.videos, 'clip-1.jpg')).size).toBeGreaterThan(0);
+    expect(await jobs()).toEqual([expect.objectContaining({ state: 'done', attempts: 1 })]);
+    expect(fs.readdirSync(t.deps.paths.tmp).filter((f) => f.startsWith('video-'))).toEqual([]);
+  }, 60_000);
+
+  it('gives each job to one of two workers sharing the database', async () => {
+    const runs = new Map<number, number>();
+    const handler = async (input: unknown) => {
+      const n = (input as { n: number }).n;
+      runs.set(n, (runs.get(n) ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 2));
+    };
+    for (let n = 0; n < 30; n++) await enqueueJob(t.deps.db, 'count', { n });
+    const a = mediaWorker(t.deps, { count: handler });
+    const b = mediaWorker(t.deps, { count: handler });
+    const [ra, rb] = await Promise.all([a.drain(), b.drain()]);
+    expect(ra + rb).toBe(30);
+    expect([...runs.values()].every((v) => v === 1)).toBe(true);
+    expect(runs.size).toBe(30);
+  });
+
+  it('takes up a job whose instance stopped once its lease has run out', async () => {
+    await enqueueJob(t.deps.db, 'count', {});
+    const now = Date.now();
+    const first = await claimJob(t.deps.db, t.deps.dbKind, now, 1000);
+    expect(first?.attempts).toBe(1);
+    // The instance stops here; within the lease nobody else takes it.
+    expect(await claimJob(t.deps.db, t.deps.dbKind, now + 500, 1000)).toBeUndefined();
+    const again = await claimJob(t.deps.db, t.deps.dbKind, now + 1500, 1000);
+    expect([again?.id, again?.attempts]).toEqual([first?.id, 2]);
+  });
+
+  it('retries a failing job, then keeps it failed with its reason', async () => {
+    await enqueueJob(t.deps.db, 'broken', {});
+    const worker = mediaWorker(t.deps, {
+      broken: async () => {
+        throw new Error('not a readable video');
+      },
+    });
+    expect(await worker.drain()).toBe(maxAttempts);
+    expect(await jobs()).toEqual([
+      expect.objectContaining({ state: 'failed', attempts: maxAttempts, reason: 'not a readable video' }),
+    ]);
+  });
+});

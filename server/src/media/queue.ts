@@ -1,0 +1,118 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { DatabaseKind } from '../db/dialect.js';
+
+export interface MediaJob {
+  id: number;
+  kind: string;
+  input: unknown;
+  attempts: number;
+}
+
+/** How long a claimed job stays its instance's before another may take it up. */
+export const defaultLeaseMs = 10 * 60_000;
+/** Attempts before a job counts as failed (a crash mid-job counts as one). */
+export const maxAttempts = 3;
+
+export async function enqueueJob(db: Kysely<DB>, kind: string, input: unknown, now = new Date()): Promise<number> {
+  const row = await db
+    .insertInto('media_job')
+    .values({ kind, input: JSON.stringify(input), createdAt: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Takes the oldest job that is queued, or running under a lease that has run out (its instance
+ * stopped), for this instance. One statement: on PostgreSQL the row is locked with SKIP LOCKED,
+ * so instances sharing the database never take the same job; SQLite runs one writer at a time.
+ */
+export async function claimJob(
+  db: Kysely<DB>,
+  kind: DatabaseKind,
+  now = Date.now(),
+  leaseMs = defaultLeaseMs,
+): Promise<MediaJob | undefined> {
+  const lock = kind === 'postgres' ? sql`for update skip locked` : sql``;
+  const result = await sql<{ id: number; kind: string; input: string; attempts: number }>`
+    update media_job set state = 'running', attempts = attempts + 1, "leaseUntil" = ${now + leaseMs}
+    where id = (
+      select id from media_job
+      where state = 'queued' or (state = 'running' and "leaseUntil" < ${now})
+      order by id limit 1 ${lock}
+    )
+    returning id, kind, input, attempts`.execute(db);
+  const row = result.rows[0];
+  return row && { id: Number(row.id), kind: row.kind, input: JSON.parse(row.input), attempts: Number(row.attempts) };
+}
+
+export async function finishJob(db: Kysely<DB>, id: number): Promise<void> {
+  await db.updateTable('media_job').set({ state: 'done', reason: '' }).where('id', '=', id).execute();
+}
+
+/** A failed attempt: queued again while attempts remain, else failed for good with its reason. */
+export async function failJob(db: Kysely<DB>, job: MediaJob, reason: string): Promise<void> {
+  await db
+    .updateTable('media_job')
+    .set({ state: job.attempts >= maxAttempts ? 'failed' : 'queued', reason: reason.slice(0, 500), leaseUntil: 0 })
+    .where('id', '=', job.id)
+    .execute();
+}
+
+export type JobHandler = (input: unknown) => Promise<void>;
+
+/**
+ * Runs jobs one at a time, polling while the queue is empty. `drain` runs every job there is now
+ * and resolves when none is left (tests, benchmarks).
+ */
+export function mediaWorker(
+  deps: { db: Kysely<DB>; dbKind: DatabaseKind; log?: (msg: string) => void },
+  handlers: Record<string, JobHandler>,
+  opts: { pollMs?: number; leaseMs?: number } = {},
+) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  let running: Promise<boolean> = Promise.resolve(false);
+
+  async function runOne(): Promise<boolean> {
+    const job = await claimJob(deps.db, deps.dbKind, Date.now(), opts.leaseMs);
+    if (!job) return false;
+    const handler = handlers[job.kind];
+    try {
+      if (!handler) throw new Error(`no handler for ${job.kind}`);
+      await handler(job.input);
+      await finishJob(deps.db, job.id);
+    } catch (err) {
+      deps.log?.(`media job ${job.id} failed: ${(err as Error).message}`);
+      await failJob(deps.db, job, (err as Error).message);
+    }
+    return true;
+  }
+
+  async function drain(): Promise<number> {
+    let n = 0;
+    while (await runOne()) n++;
+    return n;
+  }
+
+  function tick() {
+    if (stopped) return;
+    running = runOne().catch(() => false);
+    void running.then((didOne) => {
+      if (!stopped) timer = setTimeout(tick, didOne ? 0 : (opts.pollMs ?? 1000));
+    });
+  }
+
+  return {
+    drain,
+    start() {
+      tick();
+    },
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await running;
+    },
+  };
+}
