@@ -23,14 +23,19 @@ const ffmpeg = (args: string[]) =>
 
 /**
  * H.264/AAC MP4 with its index at the front (playback starts before the whole file has come) and a
- * poster from the first second (the first frame of a shorter clip). Both are made in the work folder
- * and renamed into place, so that nothing half-written is ever served.
+ * poster from the first second (the first frame of a shorter clip), the poster first. Both are made in
+ * the work folder and renamed into place, so that nothing half-written is ever served.
  */
 export async function makeVideo(input: VideoJobInput): Promise<void> {
   const tmp = path.join(input.tmpDir, `video-${randomBytes(8).toString('hex')}`);
   const mp4 = `${tmp}.mp4`;
   const jpg = `${tmp}.jpg`;
   try {
+    // The poster first, from the source: it shows while the conversion still runs.
+    await ffmpeg(['-ss', '1', '-i', input.source, '-frames:v', '1', '-q:v', '3', jpg]).catch(() => undefined);
+    // A clip shorter than a second has no frame at 1 s.
+    if (!(await exists(jpg))) await ffmpeg(['-i', input.source, '-frames:v', '1', '-q:v', '3', jpg]);
+    await fsp.rename(jpg, path.join(input.dir, `${input.baseName}.jpg`));
     await ffmpeg([
       '-i',
       input.source,
@@ -57,10 +62,6 @@ export async function makeVideo(input: VideoJobInput): Promise<void> {
       '+faststart',
       mp4,
     ]);
-    await ffmpeg(['-ss', '1', '-i', mp4, '-frames:v', '1', '-q:v', '3', jpg]).catch(() => undefined);
-    // A clip shorter than a second has no frame at 1 s.
-    if (!(await exists(jpg))) await ffmpeg(['-i', mp4, '-frames:v', '1', '-q:v', '3', jpg]);
-    await fsp.rename(jpg, path.join(input.dir, `${input.baseName}.jpg`));
     await fsp.rename(mp4, path.join(input.dir, `${input.baseName}.mp4`));
   } finally {
     await Promise.all([fsp.rm(mp4, { force: true }), fsp.rm(jpg, { force: true })]);
