@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { insertUser, journeys } from './harness.js';
+import { insertUser, journeys, type TestSystem } from './harness.js';
 
 // The demo portal, so that every screen shows what a resident would see.
 const { journey } = journeys({ seedDemo: true });
@@ -30,27 +30,28 @@ async function visit(page: Page, base: string, hash: string) {
   await page.locator('[data-testid="welcome"]').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
+/** Every built screen a resident reaches without signing in. */
+async function signedOutScreens(system: TestSystem) {
+  const news = await system.db.selectFrom('news').select('id').orderBy('time', 'desc').executeTakeFirstOrThrow();
+  const policy = await system.db.selectFrom('policies').select('id').orderBy('time', 'desc').executeTakeFirstOrThrow();
+  return [
+    ['home', '#/home'],
+    ['news detail', `#/newsDetail/${news.id}`],
+    ['search', '#/search/0'],
+    ['policy list', '#/policy'],
+    ['policy detail', `#/policyDetail/${policy.id}`],
+    ['login', '#/login'],
+    ['registration', '#/register'],
+    ['password recovery', '#/forgetPassword'],
+    ['about', '#/ours'],
+    ['board', '#/leaveMsg/220521'],
+  ] as const;
+}
+
 journey(
   'no screen has a serious or critical accessibility fault, signed out or signed in',
   async ({ page, system }) => {
-    const news = await system.db.selectFrom('news').select('id').orderBy('time', 'desc').executeTakeFirstOrThrow();
-    const policy = await system.db
-      .selectFrom('policies')
-      .select('id')
-      .orderBy('time', 'desc')
-      .executeTakeFirstOrThrow();
-    const signedOut = [
-      ['home', '#/home'],
-      ['news detail', `#/newsDetail/${news.id}`],
-      ['search', '#/search/0'],
-      ['policy list', '#/policy'],
-      ['policy detail', `#/policyDetail/${policy.id}`],
-      ['login', '#/login'],
-      ['registration', '#/register'],
-      ['password recovery', '#/forgetPassword'],
-      ['about', '#/ours'],
-      ['board', '#/leaveMsg/220521'],
-    ] as const;
+    const signedOut = await signedOutScreens(system);
     const found: string[] = [];
     for (const [name, hash] of signedOut) {
       await visit(page, system.baseUrl, hash);
@@ -73,6 +74,21 @@ journey(
       found.push(...(await violations(page, `${name} (signed in)`)));
     }
     // Every fault on its own line, for the one who has to fix it.
+    if (found.length) console.log(found.join('\n'));
+    assert.deepEqual(found, []);
+  },
+  { timeout: 180_000 },
+);
+
+journey(
+  'nor in 长辈模式, with its larger text and darker secondary text',
+  async ({ page, system }) => {
+    await page.context().addInitScript(() => localStorage.setItem('elderMode', '1'));
+    const found: string[] = [];
+    for (const [name, hash] of await signedOutScreens(system)) {
+      await visit(page, system.baseUrl, hash);
+      found.push(...(await violations(page, `${name} (长辈模式)`)));
+    }
     if (found.length) console.log(found.join('\n'));
     assert.deepEqual(found, []);
   },

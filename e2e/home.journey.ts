@@ -109,7 +109,7 @@ journey(
     await menu.first().waitFor();
     assert.deepEqual(
       (await menu.allTextContents()).map((s) => s.trim()),
-      ['注册', '登录', '关于我们', '隐私政策'],
+      ['注册', '登录', '关于我们', '隐私政策', '长辈模式'],
     );
   },
 );
@@ -156,7 +156,7 @@ journey(
     await page.locator('.avatar-button').click();
     await page.locator('[data-testid=menu-nickname]', { hasText: '老用户' }).waitFor();
     const entries = (await page.locator('ion-menu ion-item').allTextContents()).map((s) => s.trim());
-    assert.deepEqual(entries, ['个人资料', '退出登录', '关于我们', '隐私政策']);
+    assert.deepEqual(entries, ['个人资料', '退出登录', '关于我们', '隐私政策', '长辈模式']);
 
     // A fresh start at home: no other screen has loaded the elements left out of the start-up bundle,
     // yet the sign-out confirm must show.

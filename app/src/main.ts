@@ -16,6 +16,7 @@ import { installServices } from './shell/install';
 import { endWelcomeAwayFromHome } from './shell/welcome';
 import { pic } from './config/constants';
 import { preloadDeferredElements } from './shell/loadDeferred';
+import { startElderMode } from './shell/elderMode';
 
 // Pictures come from another origin: open that connection while the first screen still loads.
 const preconnect = document.createElement('link');
@@ -31,6 +32,8 @@ const app = createApp(App).use(IonicVue, {
   hardwareBackButton: true,
 });
 const services = installServices(app, router);
+// The look first, so that nothing shows in the other one.
+startElderMode(services.storage);
 // The privacy question comes up above the welcome overlay, before anyone can sign in.
 services.consent.start();
 app.use(router);

@@ -107,18 +107,18 @@ describe('appCtrl', () => {
     expect(root.state.loadFlag).toBe(false);
   });
 
-  it('sign-out asks first; "取消" keeps everything, "确定" clears every key and opens the login', async () => {
-    const t = fakeContext({ storage: { menuId: '3', areaID: '220521', departmentId: '2' } });
+  it('sign-out asks first; "取消" keeps everything, "确定" clears the account\'s keys (not the look setting) and opens the login', async () => {
+    const t = fakeContext({ storage: { menuId: '3', areaID: '220521', departmentId: '2', elderMode: '1' } });
     t.root.send('login', { id: 1, userName: 'a', token: 'tok' });
     t.popups.confirmAnswer = false;
     await t.root.loginout();
     expect(t.popups.shown.at(-1)).toMatchObject({ kind: 'confirm', title: '提示', text: '你确定要退出登录吗？' });
     expect(t.root.state.user).not.toBeNull();
-    expect(t.storage.data.size).toBe(5);
+    expect(t.storage.data.size).toBe(6);
     t.popups.confirmAnswer = true;
     await t.root.loginout();
     expect(t.root.state.user).toBeNull();
-    expect(t.storage.data.size).toBe(0);
+    expect([...t.storage.data]).toEqual([['elderMode', '1']]);
     expect(t.nav.visited.at(-1)).toBe('#/login');
   });
 

@@ -126,11 +126,9 @@ export function createAppCtrl(deps: RootDeps) {
     });
   };
 
-  /** Signs out on this phone only: every key but the privacy agreement goes, nobody is signed in. */
+  /** Signs out on this phone only: the account's keys go (the phone's own stay), nobody is signed in. */
   const signOutLocally = () => {
-    const consent = storage.get(storageKeys.privacyConsent);
     storage.clear();
-    if (consent !== null) storage.set(storageKeys.privacyConsent, consent);
     state.user = null;
     state.portraitImg = defaultPortraitUrl(bases);
     deps.nav.dropKeptScreens();

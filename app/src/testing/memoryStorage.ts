@@ -1,6 +1,6 @@
-import type { Storage } from '../services/storage';
+import { phoneKeys, type Storage } from '../services/storage';
 
-/** In-memory storage for tests. */
+/** In-memory storage for tests, with the same sign-out rule as the phone's. */
 export function memoryStorage(initial: Record<string, string> = {}): Storage & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
@@ -8,6 +8,8 @@ export function memoryStorage(initial: Record<string, string> = {}): Storage & {
     get: (k) => data.get(k) ?? null,
     set: (k, v) => void data.set(k, String(v)),
     remove: (k) => void data.delete(k),
-    clear: () => data.clear(),
+    clear: () => {
+      for (const k of [...data.keys()]) if (!phoneKeys.includes(k)) data.delete(k);
+    },
   };
 }
