@@ -79,7 +79,15 @@ journey(
     assert.deepEqual(await elderOn(page), [true, '1']);
     assert.equal(await toggle.getAttribute('aria-checked'), 'true');
 
-    for (const hash of ['#/home', `#/newsDetail/${news.id}`, '#/policy', '#/register', '#/login']) {
+    for (const hash of [
+      '#/home',
+      `#/newsDetail/${news.id}`,
+      '#/policy',
+      '#/register',
+      '#/login',
+      '#/section',
+      '#/feedBack/1',
+    ]) {
       await visit(page, `${system.baseUrl}${hash}`);
       assert.deepEqual([hash, await page.evaluate(elderFaults)], [hash, []]);
     }
