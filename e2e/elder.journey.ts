@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { insertUser, journeys } from './harness.js';
+import { afterWelcome, insertUser, journeys, openSideMenu, shownScreen, signInFromMenu } from './harness.js';
 
 // The demo portal: real headlines, pictures and policies at the larger size.
 const { journey } = journeys({ seedDemo: true });
-
-const shown = 'div.ion-page:not(.ion-page-hidden)';
 
 /**
  * What 长辈模式 promises, measured on the screen on show (in the page, as plain script):
@@ -13,7 +11,7 @@ const shown = 'div.ion-page:not(.ion-page-hidden)';
  * wider than the phone. Links inside a sentence follow the sentence and are left out.
  */
 const elderFaults = `(() => {
-  const root = document.querySelector(${JSON.stringify(shown)});
+  const root = document.querySelector(${JSON.stringify(shownScreen)});
   const out = [];
   const name = (el) => el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '');
   const onScreen = (el) => {
@@ -53,8 +51,8 @@ async function visit(page: Page, url: string) {
 }
 
 async function settle(page: Page) {
-  await page.locator(shown).first().waitFor();
-  await page.locator('[data-testid="welcome"]').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator(shownScreen).first().waitFor();
+  await afterWelcome(page);
   await page.waitForTimeout(800);
 }
 
@@ -72,7 +70,7 @@ journey(
     await page.goto(`${system.baseUrl}#/home`);
     await settle(page);
     assert.deepEqual(await elderOn(page), [false, null]);
-    await page.locator('.avatar-button').click();
+    await openSideMenu(page);
     const toggle = page.locator('ion-menu [data-testid=elder-mode]');
     await toggle.click();
     await page.waitForFunction(() => document.documentElement.classList.contains('tv-elder'));
@@ -94,18 +92,15 @@ journey(
     // The article's own text is 18 px or more with lines of 1.3 or more (measured, not only checked above).
     await visit(page, `${system.baseUrl}#/newsDetail/${news.id}`);
     const [size, line] = await page
-      .locator(`${shown} .news-text`)
+      .locator(`${shownScreen} .news-text`)
       .first()
       .evaluate((el) => [parseFloat(getComputedStyle(el).fontSize), parseFloat(getComputedStyle(el).lineHeight)]);
     assert.ok(size! >= 18 && line! / size! >= 1.3, `article text ${size}px / ${line}px`);
 
     // Signed in and out again: the account's keys go, the look stays.
-    await visit(page, `${system.baseUrl}#/login`);
-    await page.locator(`${shown} #login-userName input`).fill('grandpa');
-    await page.locator(`${shown} #login-passWord input`).fill('secret1');
-    await page.locator(`${shown} #login-submit`).click();
-    await page.waitForURL(/#\/home$/);
-    await page.locator('.avatar-button').click();
+    await visit(page, `${system.baseUrl}#/home`);
+    await signInFromMenu(page, 'grandpa', 'secret1');
+    await openSideMenu(page);
     await page.locator('[data-testid=menu-nickname]', { hasText: '老李' }).waitFor();
     await page.locator('ion-menu ion-item', { hasText: '退出登录' }).click();
     const confirm = page.locator('ion-alert', { hasText: '你确定要退出登录吗？' });
@@ -117,12 +112,12 @@ journey(
     // A new start keeps it; switched off, the usual look is back and nothing is remembered.
     await visit(page, `${system.baseUrl}#/home`);
     assert.deepEqual(await elderOn(page), [true, '1']);
-    await page.locator('.avatar-button').click();
+    await openSideMenu(page);
     await toggle.click();
     await page.waitForFunction(() => !document.documentElement.classList.contains('tv-elder'));
     assert.deepEqual(await elderOn(page), [false, null]);
     const normalSize = await page
-      .locator(`${shown} .list-row-time`)
+      .locator(`${shownScreen} .list-row-time`)
       .first()
       .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     assert.equal(normalSize, 12);
