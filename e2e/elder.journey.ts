@@ -85,6 +85,7 @@ journey(
       '#/login',
       '#/section',
       '#/feedBack/1',
+      '#/privacy',
     ]) {
       await visit(page, `${system.baseUrl}${hash}`);
       assert.deepEqual([hash, await page.evaluate(elderFaults)], [hash, []]);

@@ -94,7 +94,7 @@ journey('pull-to-refresh reloads page 1 and brings back load-more', async ({ pag
 });
 
 journey(
-  'signed out: a news row opens the login; the side menu offers 注册, 登录, 关于我们, 隐私政策',
+  'signed out: a news row opens the login; the side menu offers 注册, 登录, 关于我们, 隐私政策, 长辈模式',
   async ({ page, system }) => {
     await seed();
     await page.goto(system.baseUrl);
