@@ -174,6 +174,12 @@ journey('feedback: the list of the open area and a detail with two pictures', as
   const rows = page.locator(`${shown} [data-testid=feed-row]`);
   await rows.first().waitFor();
   assert.equal(await rows.count(), 3);
+  // The rows show the list-size copies (or the default picture), and they load.
+  await page.waitForFunction((sel) => {
+    const pics = [...document.querySelectorAll<HTMLImageElement>(sel)];
+    return pics.length === 3 && pics.every((i) => i.complete && i.naturalWidth > 0);
+  }, `${shown} [data-testid=feed-row] img`);
+  assert.match((await rows.first().locator('img').getAttribute('src')) ?? '', /-list\.webp$|venkman\.jpg$/);
   await shot(page, 'feedback');
   await rows.filter({ hasText: '修路款' }).click();
   await page.waitForURL(/#\/feedBackDetail\/\d+\/220521\/2$/);

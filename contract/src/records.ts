@@ -192,3 +192,9 @@ export interface FollowRecord {
   nickName?: string | null;
   portrait?: string | null;
 }
+
+/** Width of the list-size copy the server keeps beside each public picture. */
+export const listPictureWidth = 480;
+
+/** The file name of a picture's list-size copy: lists show it and never load the full picture. */
+export const listPictureName = (name: string) => `${name.replace(/\.[^./]+$/, '')}-list.webp`;

@@ -1,4 +1,7 @@
 import sharp from 'sharp';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { listPictureName, listPictureWidth } from '@tavrin/contract';
 import type { UploadKind } from '../files/upload.js';
 
 // The operation cache keeps decoded uploads alive long after their reply: a few large ones hold
@@ -45,4 +48,33 @@ export async function reencodePicture(input: string, output: string, maxSide = 1
   } catch {
     throw new NotAPictureError('picture cannot be decoded');
   }
+}
+
+/** Longest side of the full copy of a public picture. */
+export const publicPictureMaxSide = 1600;
+
+/**
+ * The copies of a picture that the public sees, both without metadata (location included): the
+ * full one as `name` (a JPEG) and a list-size WebP beside it. Written to `workDir` first, then
+ * handed to `place` (or renamed) into `dir`, so that no half-written copy is ever served.
+ */
+export async function publicPictureCopies(
+  input: string,
+  dir: string,
+  name: string,
+  workDir: string,
+  place: (from: string, dir: string, name: string) => Promise<unknown> = (from, d, n) =>
+    fsp.rename(from, path.join(d, n)),
+): Promise<{ full: string; list: string }> {
+  const full = path.join(workDir, `pub-${process.pid}-${Date.now()}-${name}`);
+  const list = `${full}-list.webp`;
+  await reencodePicture(input, full, publicPictureMaxSide);
+  await sharp(full, readOpts)
+    .resize({ width: listPictureWidth, withoutEnlargement: true })
+    .webp({ quality: 78 })
+    .toFile(list);
+  const listName = listPictureName(name);
+  await place(list, dir, listName);
+  await place(full, dir, name);
+  return { full: name, list: listName };
 }

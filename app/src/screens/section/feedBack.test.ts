@@ -9,8 +9,8 @@ const appAsset = (p: string) => `app/${p}`;
 
 describe('feedback pictures', () => {
   it.each([
-    ['1', 'a.jpg,b.jpg,', ['a.jpg', 'b.jpg'], `${testBases.pic}/a.jpg`],
-    ['1', 'a.jpg,', ['a.jpg'], `${testBases.pic}/a.jpg`],
+    ['1', 'a.jpg,b.jpg,', ['a.jpg', 'b.jpg'], `${testBases.pic}/a-list.webp`],
+    ['1', 'a.jpg,', ['a.jpg'], `${testBases.pic}/a-list.webp`],
     ['1', '', [], undefined],
     ['0', 'a.jpg,b.jpg,', [], undefined],
     ['0', '', [], `app/${newImg}`],
@@ -30,7 +30,7 @@ describe('feedback screens', () => {
     const c = feedBackController(t.ctx, appAsset);
     expect(t.appService.last()!.params).toEqual({ page: 1, area_id: '220521', backType: flag });
     t.appService.last()!.reply([{ resultList: [{ id: 4, title: 'x', time: 't', type: '1', pic_name: 'p.jpg,' }] }]);
-    expect(c.feedList[0]!.pic).toBe(`${testBases.pic}/p.jpg`);
+    expect(c.feedList[0]!.pic).toBe(`${testBases.pic}/p-list.webp`);
     c.goDetail(c.feedList[0]!);
     expect(t.nav.visited).toEqual([`#/feedBackDetail/4/220521/${flag}`]);
   });

@@ -1,4 +1,4 @@
-import { newImg, type FeedbackRecord } from '@tavrin/contract';
+import { listPictureName, newImg, type FeedbackRecord } from '@tavrin/contract';
 import { picUrl, type FileBases } from '../../services/files';
 
 /** The picture file names of an item with pictures: `pic_name` holds each followed by a comma. */
@@ -11,8 +11,9 @@ export function feedbackPicNames(r: Pick<FeedbackRecord, 'type' | 'pic_name'>): 
 }
 
 /**
- * The picture of a list row: an item with pictures shows its first one (the whole list of names
- * is no file name); an item without pictures and without names the app's default picture; else none.
+ * The picture of a list row: an item with pictures shows the list-size copy of its first one (the
+ * whole list of names is no file name); an item without pictures and without names the app's
+ * default picture; else none.
  */
 export function feedbackListPic(
   r: Pick<FeedbackRecord, 'type' | 'pic_name'>,
@@ -21,7 +22,7 @@ export function feedbackListPic(
 ): string | undefined {
   if (String(r.type) === '1') {
     const first = feedbackPicNames(r)[0];
-    return first ? picUrl(bases, first) : undefined;
+    return first ? picUrl(bases, listPictureName(first)) : undefined;
   }
   return !r.pic_name || r.pic_name === 'undefined' ? appAsset(newImg) : undefined;
 }

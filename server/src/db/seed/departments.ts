@@ -4,6 +4,7 @@ import type { AppDeps } from '../../deps.js';
 import { menuFlags } from '../../areas/menu/repo.js';
 import { portalTime } from '../portalTime.js';
 import { pictureJpeg, type Subject } from './pictures.js';
+import { publicPictureCopies } from '../../media/pictures.js';
 import { demoUser } from './accounts.js';
 
 /** The open demo area. */
@@ -211,7 +212,10 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
     const names: string[] = [];
     for (const [k, subject] of f.pics.entries()) {
       const name = `feedback-${i + 1}-${k + 1}.jpg`;
-      await fs.writeFile(path.join(paths.pictures, name), await pictureJpeg({ subject }, 40 + i * 3 + k));
+      const drawn = path.join(paths.tmp, `seed-${name}`);
+      await fs.writeFile(drawn, await pictureJpeg({ subject }, 40 + i * 3 + k));
+      await publicPictureCopies(drawn, paths.pictures, name, paths.tmp);
+      await fs.rm(drawn, { force: true });
       names.push(name);
     }
     await db
