@@ -157,7 +157,7 @@ journey(
     await page.waitForURL(/#\/home$/);
     await settled(page);
     // The back arrow stepped back: the detail went, and its video with it.
-    assert.equal(await page.locator('[data-testid=news-video]').count(), 0);
+    await page.locator('[data-testid=news-video]').waitFor({ state: 'detached', timeout: 5000 });
     await page.locator(shown).getByRole('button', { name: '搜索' }).click();
     await page.waitForURL(/#\/search\/0$/);
     const box = page.locator(`${shown} [data-testid=search-box]`);

@@ -21,6 +21,20 @@ async function openMenuItem(page: Page, label: string) {
 }
 
 journey(
+  'first run opened at the login screen: the question shows on home, and agreeing opens the login',
+  async ({ page, system }) => {
+    await page.goto(`${system.baseUrl}#/login`);
+    const consent = page.locator('[data-testid=consent]');
+    await consent.waitFor();
+    assert.match(page.url(), /#\/home$/);
+    await consent.locator('.consent-yes').click();
+    await page.waitForURL(/#\/login$/);
+    await page.locator('.ion-page:not(.ion-page-hidden) #login-userName input').waitFor();
+  },
+  { privacyAnswered: false },
+);
+
+journey(
   'first run: the privacy question above the welcome, the full policy, a refusal reads on, signing in asks again, agreeing lets the resident register',
   async ({ page, system }) => {
     await page.goto(system.baseUrl);

@@ -80,8 +80,13 @@ export function installServices(app: App, router: Router): Services & { consent:
   // Signing in and registering wait for the privacy agreement; a refusal stays where it was.
   router.beforeEach(async (to, from) => {
     if (!consentRoutes.has(String(to.name)) || consent.agreed()) return true;
-    if (await consent.ask()) return true;
-    return from.matched.length > 0 ? false : '/home';
+    // The first screen of a run cannot wait for the answer: the question shows only once the app is
+    // mounted, after that screen. Home opens meanwhile, and the asked-for screen follows an agreement.
+    if (from.matched.length === 0) {
+      void consent.ask().then((yes) => (yes ? router.push(to.fullPath) : undefined));
+      return '/home';
+    }
+    return consent.ask();
   });
   router.afterEach((_to, from) => {
     if (from.name === 'privacy') consent.policyLeft();
