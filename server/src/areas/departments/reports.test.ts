@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { multipart, type FormPart } from '../../test/multipart.js';
+import { mediaWorker } from '../../media/queue.js';
+import { mediaJobHandlers } from '../../media/transcode.js';
 
 const staffToken = 'staff-token-for-tests-0123';
 
@@ -109,6 +111,37 @@ describe.each(testDatabases)('reports to the commission on %s', (kind) => {
     expect(fs.existsSync(path.join(t.deps.paths.pictures, row.fileName))).toBe(false);
     expect(fs.existsSync(path.join(t.deps.paths.videos, row.fileName))).toBe(false);
     expect(leftInTemp()).toEqual([]);
+  });
+
+  it('makes a playable MP4 and a poster of a video report by one job, the original kept', async () => {
+    const worker = mediaWorker(t.deps, mediaJobHandlers);
+    // The jobs of the reports sent before this one.
+    await worker.drain();
+    const r = await send([...fieldsOf({ type: '1' }), filePart(clip, 'capture.webm')]);
+    expect(r.body).toBe('"true"');
+    const row = (await reports()).at(-1)!;
+    const base = row.fileName.replace(/\.webm$/, '');
+    expect(await worker.drain()).toBe(1);
+    expect(await worker.drain()).toBe(0);
+    for (const made of [`${base}-play.mp4`, `${base}-play.jpg`])
+      expect(fs.statSync(path.join(t.deps.paths.reports, made)).size).toBeGreaterThan(0);
+    const probe = execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_name',
+        '-of',
+        'csv=p=0',
+        path.join(t.deps.paths.reports, `${base}-play.mp4`),
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(probe.trim().split('\n')).toContain('h264');
+    expect(fs.readFileSync(path.join(t.deps.paths.reports, row.fileName)).equals(clip)).toBe(true);
+    const jobs = await t.deps.db.selectFrom('media_job').select(['state', 'input']).execute();
+    expect(jobs.filter((j) => j.input.includes(row.fileName)).map((j) => j.state)).toEqual(['done']);
   });
 
   it.each([

@@ -8,6 +8,8 @@ import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import { notOfKinds, serverFileName, withUpload } from '../../files/upload.js';
 import { pictureKind } from '../../media/pictures.js';
 import { videoKind } from '../../media/videos.js';
+import { enqueueJob } from '../../media/queue.js';
+import type { VideoJobInput } from '../../media/transcode.js';
 import { reporterFields } from '../../db/migrations/009_reports.js';
 import { portalTime } from '../../db/portalTime.js';
 
@@ -21,7 +23,8 @@ const areaCode = /^\d{1,6}$/;
 
 /**
  * A report with its form fields and an optional picture or video. The attachment is kept as sent,
- * under a server-made name in the report folder, which no file server serves. The reply is the
+ * under a server-made name in the report folder, which no file server serves; a video gets a job
+ * that makes a playable MP4 and a poster beside it. The reply is the
  * JSON text "true" once the report is stored.
  */
 export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: FastifyReply) {
@@ -56,19 +59,32 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
       fileName = serverFileName('report', ext);
       await place(file.path, deps.paths.reports, fileName);
     }
-    await deps.db
-      .insertInto('dept_report')
-      .values({
-        departmentId,
-        askUserId: userId,
-        areaID,
-        askContent,
-        ...details,
-        type,
-        fileName,
-        createTime: portalTime(deps.now()),
-      })
-      .execute();
+    await deps.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('dept_report')
+        .values({
+          departmentId,
+          askUserId: userId,
+          areaID,
+          askContent,
+          ...details,
+          type,
+          fileName,
+          createTime: portalTime(deps.now()),
+        })
+        .execute();
+      // The original stays as sent; the commission also gets an MP4 that any browser plays, and its
+      // poster, made off the request path.
+      if (type === 2) {
+        const job: VideoJobInput = {
+          source: path.join(deps.paths.reports, fileName),
+          dir: deps.paths.reports,
+          baseName: `${fileName.slice(0, fileName.lastIndexOf('.'))}-play`,
+          tmpDir: deps.paths.tmp,
+        };
+        await enqueueJob(trx, 'video', job, deps.now());
+      }
+    });
   });
   return reply.type('application/json; charset=utf-8').send('"true"');
 }
