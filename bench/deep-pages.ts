@@ -4,11 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scratchDatabase } from '../server/src/test/scratch.js';
-import { openDatabase, type DatabaseKind, type DbHandle } from '../server/src/db/dialect.js';
-import { migrateToLatest } from '../server/src/db/migrate.js';
+import type { DatabaseKind, DbHandle } from '../server/src/db/dialect.js';
 import { createServer } from '../server/src/app.js';
-import { dataPaths } from '../server/src/config.js';
-import type { AppDeps } from '../server/src/deps.js';
+import { assembleDeps } from '../server/src/deps.js';
 import { withPostgres } from './lib/postgres.js';
 import { fill as fillNews, load, type Load } from './home-news.js';
 import { fill as fillPolicies } from './policies.js';
@@ -24,20 +22,11 @@ async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
   let handle: DbHandle | undefined;
   let app: Awaited<ReturnType<typeof createServer>> | undefined;
   try {
-    handle = openDatabase(config);
-    await migrateToLatest(handle);
+    const assembled = await assembleDeps(config);
+    handle = assembled.handle;
     await fillNews(handle.db, kind, rows);
     await fillPolicies(handle.db, kind, [1], rows);
-    const deps: AppDeps = {
-      config,
-      db: handle.db,
-      dbKind: handle.kind,
-      paths: dataPaths(config),
-      sms: { sendCode: async () => undefined },
-      runtime: () => ({ backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 }),
-      notify: async () => undefined,
-      now: () => new Date(),
-    };
+    const deps = assembled.deps;
     app = await createServer(deps, { logger: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as import('node:net').AddressInfo).port}/lumtra`;

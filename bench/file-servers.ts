@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { scratchDatabase } from '../server/src/test/scratch.js';
+import { loopbackPorts, scratchDatabase } from '../server/src/test/scratch.js';
 import { startSystem } from '../server/src/system.js';
 import { createServer } from '../server/src/app.js';
 import { createFileServer } from '../server/src/files/fileServer.js';
@@ -29,11 +29,7 @@ async function main() {
   const { config, dataDir } = await scratchDatabase('sqlite', {
     prefix: 'tavrin_bench',
     env: {
-      TAVRIN_BIND: '127.0.0.1',
-      TAVRIN_PORT: '0',
-      TAVRIN_PIC_PORT: '0',
-      TAVRIN_VIO_PORT: '0',
-      TAVRIN_WS_PORT: '0',
+      ...loopbackPorts,
     },
   });
   try {

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contextPath, extraPaths } from '@tavrin/contract';
-import { scratchDatabase } from '../server/src/test/scratch.js';
+import { loopbackPorts, scratchDatabase } from '../server/src/test/scratch.js';
 import type { DatabaseKind } from '../server/src/db/dialect.js';
 import { startSystem, type RunningSystem } from '../server/src/system.js';
 import { createSession } from '../server/src/auth/session.js';
@@ -196,11 +196,7 @@ async function fuzzOne(kind: DatabaseKind, pgAdminUrl?: string) {
     adminUrl: pgAdminUrl,
     prefix: 'tavrin_fuzz',
     env: {
-      TAVRIN_BIND: '127.0.0.1',
-      TAVRIN_PORT: '0',
-      TAVRIN_PIC_PORT: '0',
-      TAVRIN_VIO_PORT: '0',
-      TAVRIN_WS_PORT: '0',
+      ...loopbackPorts,
     },
   });
   let system: RunningSystem | undefined;

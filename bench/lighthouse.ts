@@ -10,6 +10,7 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { loadConfig } from '../server/src/config.js';
 import { startSystem } from '../server/src/system.js';
+import { loopbackPorts } from '../server/src/test/scratch.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = path.join(repoRoot, 'app', 'dist');
@@ -24,11 +25,7 @@ async function main() {
   const system = await startSystem(
     loadConfig({
       TAVRIN_DATA_DIR: dataDir,
-      TAVRIN_BIND: '127.0.0.1',
-      TAVRIN_PORT: '0',
-      TAVRIN_PIC_PORT: '0',
-      TAVRIN_VIO_PORT: '0',
-      TAVRIN_WS_PORT: '0',
+      ...loopbackPorts,
       TAVRIN_APP_DIR: appDist,
       TAVRIN_SEED_DEMO: 'true',
       TAVRIN_LOG_LEVEL: 'silent',

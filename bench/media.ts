@@ -3,13 +3,13 @@
 // a conversion running in the same server process (SQLite).
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { scratchDatabase } from '../server/src/test/scratch.js';
 import { createServer } from '../server/src/app.js';
 import { assembleDeps } from '../server/src/deps.js';
 import { enqueueJob, mediaWorker } from '../server/src/media/queue.js';
 import { mediaJobHandlers } from '../server/src/media/transcode.js';
+import { makeClip } from '../server/src/test/clips.js';
 import { fill, load } from './home-news.js';
 
 const clipSeconds = 17;
@@ -26,25 +26,14 @@ export async function mediaBench() {
     const news = `http://127.0.0.1:${port}/lumtra/news/getNews?categoryId=1&page=1`;
 
     const source = path.join(deps.paths.tmp, 'phone-clip.mp4');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=duration=${clipSeconds}:size=1280x720:rate=30`,
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=duration=${clipSeconds}`,
-      '-c:v',
-      'mpeg4',
-      '-q:v',
-      '4',
-      '-c:a',
-      'aac',
-      source,
-    ]);
+    makeClip(source, {
+      seconds: clipSeconds,
+      size: '1280x720',
+      rate: 30,
+      pattern: 'testsrc2',
+      tone: true,
+      encode: ['-c:v', 'mpeg4', '-q:v', '4', '-c:a', 'aac'],
+    });
     console.log(`  clip: ${clipSeconds} s 1280x720 30 fps, ${(fs.statSync(source).size / 1e6).toFixed(1)} MB`);
 
     await load(news, 2, 10); // warm-up

@@ -12,6 +12,7 @@ import { openDatabase } from '../server/src/db/dialect.js';
 import { signedInUser } from '../server/src/test/signedIn.js';
 import type { TestServer } from '../server/src/test/harness.js';
 import { multipart } from '../server/src/test/multipart.js';
+import { quietProcess } from '../server/src/test/scratch.js';
 
 const uploads = Number(process.env.BENCH_UPLOADS || 20);
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
@@ -32,13 +33,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-portrait-'));
   const env = {
     TAVRIN_DATA_DIR: dataDir,
-    TAVRIN_BIND: '127.0.0.1',
-    TAVRIN_PORT: '0',
-    TAVRIN_PIC_PORT: '0',
-    TAVRIN_VIO_PORT: '0',
-    TAVRIN_WS_PORT: '0',
-    TAVRIN_APP_DIR: '',
-    TAVRIN_SEED_DEMO: 'false',
+    ...quietProcess,
     TAVRIN_LOG_LEVEL: 'warn',
     TAVRIN_UPLOAD_MAX_BYTES: String(64 * 1024 * 1024),
   };

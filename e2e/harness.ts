@@ -17,6 +17,7 @@ import { insertNews as saveNews, type NewNews } from '../server/src/areas/news/r
 // The accounts area's own hashing, so fixture users sign in exactly like real ones.
 import { hashPassword } from '../server/src/auth/password.js';
 import { agreementInForce } from '../server/src/areas/users/repo.js';
+import { loopbackPorts } from '../server/src/test/scratch.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
@@ -52,11 +53,7 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
   const pgDb = process.env.TAVRIN_E2E_PG_URL ? await freshPgDatabase(process.env.TAVRIN_E2E_PG_URL) : undefined;
   const config = loadConfig({
     TAVRIN_DATA_DIR: dataDir,
-    TAVRIN_BIND: '127.0.0.1',
-    TAVRIN_PORT: '0',
-    TAVRIN_PIC_PORT: '0',
-    TAVRIN_VIO_PORT: '0',
-    TAVRIN_WS_PORT: '0',
+    ...loopbackPorts,
     TAVRIN_APP_DIR: appDist,
     TAVRIN_SEED_DEMO: opts.seedDemo ? 'true' : 'false',
     TAVRIN_LOG_LEVEL: process.env.TAVRIN_E2E_LOG_LEVEL || 'error',

@@ -30,3 +30,9 @@ export const backOnce = (bridge: Pick<Bridge, 'onBackButton'>, action: () => voi
     },
     priority,
   );
+
+/**
+ * A screen listener's release as controller hooks: the header arrow, leaving the screen and disposing
+ * of it each release it, so that it never takes the button from the screen shown next.
+ */
+export const releasedOnLeave = (release: () => void) => ({ backUsed: release, leave: release, dispose: release });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../test/harness.js';
 import { claimJob, enqueueJob, maxAttempts, mediaWorker } from './queue.js';
 import { mediaJobHandlers } from './transcode.js';
+import { makeClip } from '../test/clips.js';
 
 describe.each(testDatabases)('media job queue on %s', (kind) => {
   let t: TestServer;
@@ -20,25 +21,13 @@ describe.each(testDatabases)('media job queue on %s', (kind) => {
 
   it('turns a WebM recording into an H.264/AAC MP4 with its index first, and a poster, once', async () => {
     const source = path.join(t.deps.paths.tmp, 'recorded.webm');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=duration=2:size=320x240:rate=15',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=duration=2',
-      '-c:v',
-      'libvpx',
-      '-c:a',
-      'libopus',
-      '-f',
-      'webm',
-      source,
-    ]);
+    makeClip(source, {
+      seconds: 2,
+      size: '320x240',
+      rate: 15,
+      tone: true,
+      encode: ['-c:v', 'libvpx', '-c:a', 'libopus', '-f', 'webm'],
+    });
     await enqueueJob(t.deps.db, 'video', {
       source,
       dir: t.deps.paths.videos,

@@ -7,22 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identifyUpload } from '../files/upload.js';
 import { pictureKind } from './pictures.js';
 import { videoKind } from './videos.js';
+import { makeClip } from '../test/clips.js';
 
 describe('videos told by their bytes', () => {
   let dir: string;
   const file = (name: string) => path.join(dir, name);
   /** A one-second test picture in the given container, under a name that says nothing of it. */
-  const clip = (name: string, args: string[]) =>
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=duration=1:size=176x144:rate=10',
-      ...args,
-      file(name),
-    ]);
+  const clip = (name: string, encode: string[]) => makeClip(file(name), { encode });
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-videos-'));
     clip('mp4.bin', ['-c:v', 'mpeg4', '-f', 'mp4']);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { urlMap } from '../../config/urlMap';
 import type { ScreenContext } from '../../shell/context';
-import { backOnce } from '../../shell/backButton';
+import { backOnce, releasedOnLeave } from '../../shell/backButton';
 import { createCodeButton } from './codeButton';
 
 export const closeConfirmText = '注销后账号无法恢复，确定要注销账号吗？';
@@ -54,15 +54,7 @@ export function CloseAccountController(ctx: ScreenContext) {
         busy = false;
       }
     },
-    backUsed() {
-      releaseBack();
-    },
-    leave() {
-      releaseBack();
-    },
-    dispose() {
-      releaseBack();
-    },
+    ...releasedOnLeave(() => releaseBack()),
   });
 
   const releaseBack = backOnce(bridge, () => nav.back());

@@ -5,7 +5,7 @@ import { portraitUrl } from '../../services/files';
 import { resultListOf } from '../../services/pagedList';
 import { replyReason, type FormReply } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
-import { backOnce } from '../../shell/backButton';
+import { backOnce, releasedOnLeave } from '../../shell/backButton';
 
 const blank = (v: unknown) => v === null || v === undefined || v === '';
 
@@ -105,16 +105,7 @@ export function PortraitController(ctx: ScreenContext) {
     openCloseAccount() {
       nav.go('#/closeAccount');
     },
-    backUsed() {
-      releaseBack();
-    },
-    /** The screen was left: its listener must not take the back button from the screen now shown. */
-    leave() {
-      releaseBack();
-    },
-    dispose() {
-      releaseBack();
-    },
+    ...releasedOnLeave(() => releaseBack()),
   });
 
   /** The resident opened their profile: a refused session asks them to sign in again. */

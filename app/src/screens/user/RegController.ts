@@ -14,7 +14,7 @@ import {
   type Divisions,
 } from '../../widgets/regionPicker';
 import { passwordMaxLength, passwordProblem, phoneProblem } from './accountRules';
-import { onBackButton } from '../../shell/backButton';
+import { onBackButton, releasedOnLeave } from '../../shell/backButton';
 import { createCodeButton } from './codeButton';
 
 export interface RegForm {
@@ -149,17 +149,7 @@ export function RegController(ctx: ScreenContext, load: () => Promise<Divisions>
       state.agreementShown = false;
     },
 
-    /** The header's back control was used: the phone's back button is no longer listened to. */
-    backUsed() {
-      releaseBack();
-    },
-    /** The screen was left: its listener must not take the back button from the screen now shown. */
-    leave() {
-      releaseBack();
-    },
-    dispose() {
-      releaseBack();
-    },
+    ...releasedOnLeave(() => releaseBack()),
   });
 
   const releaseBack = onBackButton(bridge, (release) => {

@@ -3,7 +3,7 @@ import { urlMap } from '../../config/urlMap';
 import type { FormReply } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
 import { passwordMaxLength, passwordProblem, phoneProblem } from './accountRules';
-import { backOnce } from '../../shell/backButton';
+import { backOnce, releasedOnLeave } from '../../shell/backButton';
 import { createCodeButton } from './codeButton';
 
 export interface PwdForm {
@@ -95,16 +95,7 @@ export function findPwdController(ctx: ScreenContext) {
     clearForm() {
       state.form = emptyForm();
     },
-    backUsed() {
-      releaseBack();
-    },
-    /** The screen was left: its listener must not take the back button from the screen now shown. */
-    leave() {
-      releaseBack();
-    },
-    dispose() {
-      releaseBack();
-    },
+    ...releasedOnLeave(() => releaseBack()),
   });
 
   const releaseBack = backOnce(bridge, () => nav.back());

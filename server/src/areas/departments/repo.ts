@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { newestFirstPage } from '../../db/paging.js';
 
@@ -37,40 +37,25 @@ const messageFields = [
 
 const messages = (db: Kysely<DB>) => db.selectFrom('dept_message as m').select(messageFields);
 
-/** One page of a resident's own messages to a department, newest first. */
-export function myMessagePage(db: Kysely<DB>, departmentId: number, askUserId: number, page: number) {
-  return newestFirstPage(
+/** One page of the department messages whose ids `ids` selects, newest first. */
+const messagePage = (db: Kysely<DB>, page: number, ids: SelectQueryBuilder<DB, 'dept_message', { id: number }>) =>
+  newestFirstPage(
     db,
     page,
-    {
-      table: 'dept_message',
-      query: db
-        .selectFrom('dept_message')
-        .select('id')
-        .where('departmentId', '=', departmentId)
-        .where('askUserId', '=', askUserId),
-      order: ['askTime', 'id'],
-    },
+    { table: 'dept_message', query: ids, order: ['askTime', 'id'] },
     { query: messages(db), key: 'm.id', order: ['m.askTime', 'm.id'] },
   );
+
+/** One page of a resident's own messages to a department, newest first. */
+export function myMessagePage(db: Kysely<DB>, departmentId: number, askUserId: number, page: number) {
+  const ids = db.selectFrom('dept_message').select('id').where('departmentId', '=', departmentId);
+  return messagePage(db, page, ids.where('askUserId', '=', askUserId));
 }
 
 /** One page of the messages a department shows to everyone, newest first. */
 export function selectedMessagePage(db: Kysely<DB>, departmentId: number, page: number) {
-  return newestFirstPage(
-    db,
-    page,
-    {
-      table: 'dept_message',
-      query: db
-        .selectFrom('dept_message')
-        .select('id')
-        .where('departmentId', '=', departmentId)
-        .where('selected', '=', 1),
-      order: ['askTime', 'id'],
-    },
-    { query: messages(db), key: 'm.id', order: ['m.askTime', 'm.id'] },
-  );
+  const ids = db.selectFrom('dept_message').select('id').where('departmentId', '=', departmentId);
+  return messagePage(db, page, ids.where('selected', '=', 1));
 }
 
 /** A message with who may read it. */

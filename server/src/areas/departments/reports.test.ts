@@ -9,6 +9,7 @@ import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { multipart, type FormPart } from '../../test/multipart.js';
 import { mediaWorker } from '../../media/queue.js';
 import { mediaJobHandlers } from '../../media/transcode.js';
+import { makeClip } from '../../test/clips.js';
 
 const staffToken = 'staff-token-for-tests-0123';
 
@@ -60,19 +61,7 @@ describe.each(testDatabases)('reports to the commission on %s', (kind) => {
       .toBuffer();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-report-'));
     const out = path.join(dir, 'clip.webm');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=duration=1:size=176x144:rate=10',
-      '-c:v',
-      'libvpx',
-      '-f',
-      'webm',
-      out,
-    ]);
+    makeClip(out, { encode: ['-c:v', 'libvpx', '-f', 'webm'] });
     clip = fs.readFileSync(out);
     fs.rmSync(dir, { recursive: true, force: true });
   });
