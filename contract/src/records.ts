@@ -185,12 +185,94 @@ export interface VersionFile {
   size: number;
 }
 
-/** A followed user (`attentionUrl`). */
+/** A followed user (`attentionUrl`), newest follow first; names as others may see them. */
 export interface FollowRecord {
   attentionUserId: Id;
   attentionUserName: string;
+  /** The server always sends it: "" when none. */
   nickName?: string | null;
+  /** Picture file name; the server always sends it, "" when none. */
   portrait?: string | null;
+}
+
+/**
+ * Where an uploaded media item stands (a station video or picture, goods with a video): an item is
+ * `processing` until its poster and MP4 exist, then `ready`; `failed` when the conversion failed for
+ * good. Public lists hold ready items only; the owner sees every state.
+ */
+export const mediaStates = { processing: 0, ready: 1, failed: 2 } as const;
+export type MediaState = (typeof mediaStates)[keyof typeof mediaStates];
+
+/** The champion badges of a media item's `score`; 0 when it has none. */
+export const mediaScores = { none: 0, weekly: 2, monthly: 3 } as const;
+/** The `titleEn` of the most-liked item of its activity (or of the station). */
+export const popularTitle = '人气王';
+
+/**
+ * A media item of the video station (`videoList`, `activityFavourList`, `activityScoreList`).
+ * `portrait` and `name` are file names; a video's `name` is its MP4 on the video server and its poster
+ * lies beside it under the same name ending in "jpg".
+ */
+export interface MediaRecord {
+  id: Id;
+  /** Who posted it. */
+  userId: Id;
+  userName: string;
+  /** "" when none. */
+  nickName: string;
+  /** Picture file name, or "" when none. */
+  portrait: string;
+  name: string;
+  /** "1" picture, "2" video. */
+  type: string;
+  titleCh: string;
+  contentCh: string;
+  /** 0 for the station itself. */
+  activityId: Id;
+  /** "" for the station itself. */
+  activityName: string;
+  /** "YYYY-MM-DD HH:mm:ss", portal time, when it was posted. */
+  time: string;
+  /** 1 when shared with everybody; an unshared item is seen by its owner only. */
+  isShare: number;
+  /** 2 weekly champion, 3 monthly champion, 0 none (see `mediaScores`). */
+  score: number;
+  /** `popularTitle` or "". */
+  titleEn: string;
+  /** Number of likes. */
+  favourNum: number;
+  /** Region code given at upload (2, 4 or 6 digits), or "" when none. */
+  area_id: string;
+  /** Always ready in public lists; the owner's own items may be processing or failed. */
+  state: MediaState;
+  /** Why a failed item failed, in words for the owner; "" otherwise. */
+  reason: string;
+}
+
+/** An activity one may post to (`activityType`). */
+export interface ActivityRecord {
+  activityId: Id;
+  activityName: string;
+}
+
+/** A comment on a media item (`queryMultimedMessage`), newest first. */
+export interface MediaCommentRecord {
+  id: Id;
+  content: string;
+  /** Commenter's picture file name, or "" when none. */
+  portrait: string;
+  /** "" when none. */
+  nickname: string;
+  user_name: string;
+  createTime: string;
+}
+
+/**
+ * The reply of an upload (`uploadUrl`): `result` "success" with the new item's `id` once the file is
+ * taken (a video is then processing), "fail" with the `reason` when the form or the file is refused.
+ */
+export interface UploadReply extends ResultReason {
+  id?: Id;
 }
 
 /** Width of the list-size copy the server keeps beside each public picture. */

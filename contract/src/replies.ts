@@ -1,11 +1,15 @@
 import type { EndpointKey } from './endpoints.js';
 import type {
+  ActivityRecord,
   AgreementRecord,
   ArrayResultList,
   BoardMessageRecord,
   CarouselRecord,
   DepartmentMessageRecord,
   FeedbackRecord,
+  FollowRecord,
+  MediaCommentRecord,
+  MediaRecord,
   MenuRecord,
   NewsDetailRecord,
   NewsRecord,
@@ -20,6 +24,7 @@ import type {
   SearchRecord,
   SheetRecord,
   Total,
+  UploadReply,
   UserRecord,
 } from './records.js';
 
@@ -63,6 +68,24 @@ export interface EndpointReplies extends Record<EndpointKey, unknown> {
   queryFeedBack: ArrayResultList<FeedbackRecord> | [];
   /** The item, or [] when there is none. */
   queryOneFeedBack: FeedbackRecord[];
+  /**
+   * One page of the station's items, newest first; with `id`, that item alone (or none). Ready,
+   * shared items only, except that a signed-in user naming their own `userId` (or the `id` of their
+   * own item) gets their items in every state, shared or not, each with its `state` and `reason`.
+   */
+  videoList: ArrayResultList<MediaRecord>;
+  /** Ranked by likes: an object, not an array. */
+  activityFavourList: ResultList<MediaRecord>;
+  /** Ranked by champion badge (monthly, weekly), then by likes. */
+  activityScoreList: ResultList<MediaRecord>;
+  activityType: ResultList<ActivityRecord>;
+  uploadUrl: UploadReply;
+  /** true once the item, its files, comments, likes and search entry are gone. */
+  deleteMedia: boolean;
+  /** true once the comment is stored. */
+  insertMultimedMessage: boolean;
+  queryMultimedMessage: ArrayResultList<MediaCommentRecord>;
+  attentionUrl: ArrayResultList<FollowRecord>;
   isAttention: Total;
   addAttention: boolean;
   deleteAttention: boolean;

@@ -38,3 +38,8 @@ export function reportContentProblem(askContent: string): string | undefined {
   if (askContent.length > maxReportLength) return `举报内容不能超过${maxReportLength}字！`;
   return undefined;
 }
+
+/** Longest title and mood text of a video-station item, and of a comment on one, in characters. */
+export const mediaTitleMaxLength = 50;
+export const mediaContentMaxLength = 500;
+export const mediaCommentMaxLength = 500;
