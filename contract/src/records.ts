@@ -280,3 +280,54 @@ export const listPictureWidth = 480;
 
 /** The file name of a picture's list-size copy: lists show it and never load the full picture. */
 export const listPictureName = (name: string) => `${name.replace(/\.[^./]+$/, '')}-list.webp`;
+
+/** A goods type of the market (`goodsType`, `goodsTypeUrl`). */
+export interface GoodsTypeRecord {
+  categoryId: Id;
+  nameCh: string;
+}
+
+/** A goods entry of the market lists (`marketList`, `goodsList`). */
+export interface GoodsRecord {
+  id: Id;
+  titleCh: string;
+  /** As the seller wrote it: decimal text or words, never a number. */
+  price: string;
+  time: string;
+  /** File name of the picture (picture server) or the video (video server), "" when none. */
+  picName: string;
+  /** "1" picture, "2" video, "0" none. */
+  type: string;
+  /** The seller's picture file name, or "". */
+  portrait: string;
+  nickName: string;
+  userName: string;
+}
+
+/** One goods entry with everything its detail shows (`getDealById`). */
+export interface GoodsDetailRecord {
+  id: Id;
+  titleCh: string;
+  timeStr: string;
+  picName: string;
+  type: string;
+  price: string;
+  phone: string;
+  seat: string;
+  contentCh: string;
+  /** The seller. */
+  userid: Id;
+  categoryId: Id;
+  area_id: string;
+}
+
+/** A comment on goods (`queryCommodityMessage`). */
+export interface GoodsCommentRecord {
+  id: Id;
+  content: string;
+  /** The writer's picture file name, or "". */
+  portrait: string;
+  nickname: string;
+  user_name: string;
+  createTime: string;
+}

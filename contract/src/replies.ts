@@ -10,6 +10,10 @@ import type {
   FollowRecord,
   MediaCommentRecord,
   MediaRecord,
+  GoodsCommentRecord,
+  GoodsDetailRecord,
+  GoodsRecord,
+  GoodsTypeRecord,
   MenuRecord,
   NewsDetailRecord,
   NewsRecord,
@@ -111,6 +115,19 @@ export interface EndpointReplies extends Record<EndpointKey, unknown> {
   closeAccount: ResultReason;
   /** The stored picture's file name, as text. */
   portraitUrl: string;
+  goodsType: GoodsTypeRecord[];
+  goodsTypeUrl: GoodsTypeRecord[];
+  marketList: ArrayResultList<GoodsRecord>;
+  goodsList: ArrayResultList<GoodsRecord>;
+  /** true once the goods are stored. */
+  publish: boolean;
+  /** The goods, or [] when there are none of that id. */
+  getDealById: GoodsDetailRecord[];
+  /** true once the goods and all that hung on them are gone. */
+  delCommodity: boolean;
+  /** true once the comment is stored. */
+  insertCommodityMessage: boolean;
+  queryCommodityMessage: ArrayResultList<GoodsCommentRecord>;
 }
 
 /** The reply of one endpoint key. */

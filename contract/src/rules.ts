@@ -43,3 +43,59 @@ export function reportContentProblem(askContent: string): string | undefined {
 export const mediaTitleMaxLength = 50;
 export const mediaContentMaxLength = 500;
 export const mediaCommentMaxLength = 500;
+
+/** The publish form's required fields, in the order they are checked, with the refusal of each. */
+export const goodsRequiredFields = [
+  ['categoryId', '请选择商品类别！'],
+  ['titleCh', '请填写商品名称！'],
+  ['price', '请填写价格！'],
+  ['phone', '请填写联系电话！'],
+  ['seat', '请填写所在地！'],
+] as const;
+
+export type GoodsField = (typeof goodsRequiredFields)[number][0] | 'contentCh';
+
+/** Longest value of each goods field, in characters. */
+export const goodsFieldMaxLength: Record<GoodsField, number> = {
+  categoryId: 10,
+  titleCh: 60,
+  price: 30,
+  phone: 30,
+  seat: 60,
+  contentCh: 1000,
+};
+
+/**
+ * The first failing check of the publish form, as the app words it; undefined when it passes.
+ * Nothing is trimmed: a field of blanks is not empty.
+ */
+export function goodsProblem(form: Partial<Record<GoodsField, string | null | undefined>>): string | undefined {
+  for (const [field, text] of goodsRequiredFields) {
+    const v = form[field];
+    if (v === undefined || v === null || v === '') return text;
+  }
+  for (const [field, max] of Object.entries(goodsFieldMaxLength) as [GoodsField, number][]) {
+    if ((form[field] ?? '').length > max) return `${goodsFieldLabels[field]}不能超过${max}字！`;
+  }
+  return undefined;
+}
+
+/** What the form calls each field. */
+export const goodsFieldLabels: Record<GoodsField, string> = {
+  categoryId: '类别',
+  titleCh: '品名',
+  price: '价格',
+  phone: '联系电话',
+  seat: '所在地',
+  contentCh: '内容',
+};
+
+/** Longest comment on goods, in characters (UTF-16 units, as a text box counts them). */
+export const maxGoodsCommentLength = 200;
+
+/** The first failing check of a comment on goods; undefined when it passes. Not trimmed. */
+export function goodsCommentProblem(content: string): string | undefined {
+  if (content === '') return '请填写评论！';
+  if (content.length > maxGoodsCommentLength) return `评论不能超过${maxGoodsCommentLength}字！`;
+  return undefined;
+}

@@ -11,6 +11,7 @@ import search from './search/routes.js';
 import notices from './notices/routes.js';
 import updates from './updates/routes.js';
 import departments from './departments/routes.js';
+import market from './market/routes.js';
 
 export type Area = FastifyPluginAsync<{ deps: AppDeps }>;
 
@@ -27,4 +28,5 @@ export const areas: Area[] = [
   notices,
   updates,
   departments,
+  market,
 ];

@@ -287,6 +287,44 @@ export interface MediaJobTable {
   createdAt: string;
 }
 
+export interface GoodsTypeTable {
+  categoryId: number;
+  nameCh: string;
+  sort: Generated<number>;
+}
+
+/** Goods on sale in the market. */
+export interface GoodsTable {
+  /** A content id. */
+  id: number;
+  categoryId: number;
+  /** The seller. */
+  userid: number;
+  /** Region code of 2, 4 or 6 digits, or "". */
+  area_id: string;
+  /** The first two and first four digits of `area_id` ("" where it has fewer). */
+  provinceCode: string;
+  cityCode: string;
+  titleCh: string;
+  /** As written: decimal text or words. */
+  price: string;
+  phone: string;
+  seat: string;
+  contentCh: Generated<string>;
+  picName: Generated<string>;
+  /** "0" none, "1" picture, "2" video. */
+  type: string;
+  time: string;
+}
+
+export interface GoodsMessageTable {
+  id: Generated<number>;
+  commodity_id: number;
+  user_id: number;
+  content: string;
+  createTime: string;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -313,4 +351,7 @@ export interface DB {
   dept_report: DeptReportTable;
   report_notice: ReportNoticeTable;
   media_job: MediaJobTable;
+  goods_type: GoodsTypeTable;
+  goods: GoodsTable;
+  goods_message: GoodsMessageTable;
 }

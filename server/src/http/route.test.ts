@@ -7,9 +7,9 @@ import { arrayResultList, success, total } from './envelope.js';
 describe('route', () => {
   it('serves two catalogue keys of one path with one handler', async () => {
     const app = Fastify();
-    route(app, ['goodsType', 'goodsTypeUrl'], { handler: async () => [{ id: 1, name: '家电' }] });
+    route(app, ['goodsType', 'goodsTypeUrl'], { handler: async () => [{ categoryId: 1, nameCh: '家电' }] });
     const res = await app.inject({ url: endpoints.goodsTypeUrl.path });
-    expect([res.statusCode, res.json()]).toEqual([200, [{ id: 1, name: '家电' }]]);
+    expect([res.statusCode, res.json()]).toEqual([200, [{ categoryId: 1, nameCh: '家电' }]]);
     await app.close();
   });
 

@@ -27,6 +27,8 @@ export async function registeredEndpoints(deps: AppDeps): Promise<Endpoint[]> {
   const probe = Fastify();
   probe.addHook('onRoute', (r: RouteOptions) => {
     if (r.method === 'HEAD') return;
+    // A path parameter (the market's goods type) gets a value it accepts.
+    r = { ...r, url: r.url.replace(/:[A-Za-z_]+/g, '1') };
     const schema = r.schema as { querystring?: ObjectSchema; body?: ObjectSchema } | undefined;
     let described = false;
     for (const where of ['query', 'body'] as const) {

@@ -18,6 +18,7 @@ import { limitReached } from '../../auth/requestLimits.js';
 import { checkCode, codeReason, codeRefusal, issueCode, withdrawLatestCode } from '../../auth/codes.js';
 import { isOwnPortrait } from './portrait.js';
 import { field, str } from './form.js';
+import { deleteGoodsOfUser } from '../market/goods.js';
 
 /**
  * Values that free a closed account's name and number: longer than any account name registration
@@ -35,10 +36,11 @@ async function openAccount(db: Kysely<DB>, userId: number) {
 }
 
 /**
- * What a resident posted that goes with the account. The portrait today; the market's goods and the
- * video station's videos join here when those areas exist (their rows and their files).
+ * What a resident posted that goes with the account: the portrait, the market's goods (their rows
+ * and files) and comments; the video station's videos join here when that area exists.
  */
 async function removeOwnContent(deps: AppDeps, account: { id: number; portrait: string }): Promise<void> {
+  await deleteGoodsOfUser(deps, account.id);
   if (isOwnPortrait(account.portrait, account.id)) {
     await fsp.rm(path.join(deps.paths.pictures, account.portrait), { force: true });
   }

@@ -11,6 +11,7 @@ import * as departments from './008_departments.js';
 import * as reports from './009_reports.js';
 import * as rights from './010_rights.js';
 import * as mediaJobs from './011_media_jobs.js';
+import * as market from './012_market.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '009_reports': reports,
   '010_rights': rights,
   '011_media_jobs': mediaJobs,
+  '012_market': market,
 };

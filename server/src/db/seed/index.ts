@@ -4,11 +4,12 @@ import { seedAccounts } from './accounts.js';
 import { seedPolicies } from './policies.js';
 import { seedBoard } from './board.js';
 import { seedDepartments } from './departments.js';
+import { seedMarket } from './market.js';
 
 /** One part of the demo portal. Seeds run in this order, once, into an empty database. */
 export type Seed = (deps: AppDeps) => Promise<void>;
 
-export const demoSeeds: Seed[] = [seedHome, seedAccounts, seedPolicies, seedBoard, seedDepartments];
+export const demoSeeds: Seed[] = [seedHome, seedAccounts, seedPolicies, seedBoard, seedDepartments, seedMarket];
 
 /** Loads the demo portal when the database holds no portal yet (first start). */
 export async function seedIfEmpty(deps: AppDeps): Promise<boolean> {
