@@ -35,6 +35,10 @@ export interface AttachmentSettings {
   tellCaptureFailure: boolean;
   /** The form may go without a file (type 0). */
   fileOptional: boolean;
+  /** Longest video while the form names an activity (seconds). */
+  activityVideoSeconds?: number;
+  /** Largest chosen file, in MiB, and the refusal beyond it; a captured file has no such check. */
+  sizeLimit?: { mib: number; refusal: string };
 }
 
 /** The settings per screen. */
@@ -55,11 +59,24 @@ export const attachmentSettings = {
   upload: {
     endpoint: 'uploadUrl',
     videoSeconds: 17,
+    activityVideoSeconds: 30,
     photoLimit: 1,
     tellCaptureFailure: false,
     fileOptional: false,
+    sizeLimit: { mib: 50, refusal: '文件大小超过限制，最多50M' },
   },
 } as const satisfies Record<string, AttachmentSettings>;
+
+/** Whether a chosen file is beyond the screen's limit (bytes / 1024 / 1024 above it). */
+export const overSizeLimit = (settings: AttachmentSettings, file: Pick<File, 'size'>) =>
+  !!settings.sizeLimit && file.size / 1024 / 1024 > settings.sizeLimit.mib;
+
+/** The video length limit of a capture: the activity's where the form names one. */
+export const videoSecondsFor = (settings: AttachmentSettings, activityChosen: boolean) =>
+  activityChosen && settings.activityVideoSeconds !== undefined ? settings.activityVideoSeconds : settings.videoSeconds;
+
+/** The text a transfer's progress area shows for a report without a known total length. */
+export const unknownLengthText = '视频格式异常，请到留言板留言';
 
 /** How a send goes: the whole form posted (with a chosen file or none), or a captured file by transfer. */
 export type SendWay =
@@ -75,12 +92,10 @@ export type SendWay =
 export function createAttachment(settings: AttachmentSettings, deps: { bridge: Bridge; popups: Popups }) {
   const { bridge, popups } = deps;
 
-  async function capture(kind: 'photo' | 'video') {
+  async function capture(kind: 'photo' | 'video', maxSeconds = settings.videoSeconds) {
     try {
       const files =
-        kind === 'photo'
-          ? await bridge.captureImage(settings.photoLimit)
-          : await bridge.captureVideo(settings.videoSeconds);
+        kind === 'photo' ? await bridge.captureImage(settings.photoLimit) : await bridge.captureVideo(maxSeconds);
       for (const f of files) {
         state.removeFile();
         state.shownName = f.name;
@@ -105,8 +120,8 @@ export function createAttachment(settings: AttachmentSettings, deps: { bridge: B
 
     /** "拍照". */
     picCapture: () => capture('photo'),
-    /** "录像". */
-    vioCapture: () => capture('video'),
+    /** "录像", at most `maxSeconds` long (default: the screen's limit). */
+    vioCapture: (maxSeconds?: number) => capture('video', maxSeconds ?? settings.videoSeconds),
     /** The chooser's value changed. */
     fileChangeEvent(file: File | null, value: string) {
       state.chosen = file;
