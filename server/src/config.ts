@@ -178,6 +178,8 @@ export function dataPaths(config: Pick<Config, 'dataDir'>) {
     sheets: path.join(config.dataDir, 'sheets'),
     downloads: path.join(config.dataDir, 'download'),
     tmp: path.join(config.dataDir, 'tmp'),
+    /** Uploaded videos waiting for their conversion: never served by the file servers. */
+    uploads: path.join(config.dataDir, 'uploads'),
     /** Report attachments: never served by the file servers. */
     reports: path.join(config.dataDir, 'reports'),
     smsOutbox: path.join(config.dataDir, 'sms-outbox.log'),

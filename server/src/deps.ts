@@ -40,7 +40,15 @@ export interface AssembledDeps {
  */
 export async function assembleDeps(config: Config, overrides: DepsOverrides = {}): Promise<AssembledDeps> {
   const paths = dataPaths(config);
-  for (const dir of [config.dataDir, paths.pictures, paths.videos, paths.sheets, paths.downloads, paths.reports]) {
+  for (const dir of [
+    config.dataDir,
+    paths.pictures,
+    paths.videos,
+    paths.sheets,
+    paths.downloads,
+    paths.reports,
+    paths.uploads,
+  ]) {
     fs.mkdirSync(dir, { recursive: true });
   }
   await clearUploadTemp(paths.tmp);

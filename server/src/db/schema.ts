@@ -325,6 +325,48 @@ export interface GoodsMessageTable {
   createTime: string;
 }
 
+export interface ActivityTable {
+  id: Generated<number>;
+  activityName: string;
+  sort: Generated<number>;
+  /** 1 while one may post to it. */
+  open: Generated<number>;
+}
+
+/** An item of the video station; its id is a content id. */
+export interface MediaItemTable {
+  id: number;
+  userId: number;
+  /** "1" picture, "2" video. */
+  type: string;
+  /** The picture on the picture server, or the MP4 on the video server. */
+  name: string;
+  titleCh: string;
+  contentCh: Generated<string>;
+  /** 0: the station itself. */
+  activityId: Generated<number>;
+  isActivity: Generated<number>;
+  isShare: Generated<number>;
+  area_id: Generated<string>;
+  province: Generated<string>;
+  city: Generated<string>;
+  district: Generated<string>;
+  /** "YYYY-MM-DD HH:mm:ss" portal time of posting. */
+  time: string;
+  likeCount: Generated<number>;
+  /** See mediaStates: 0 processing, 1 ready, 2 failed. */
+  mediaState: Generated<number>;
+  mediaReason: Generated<string>;
+}
+
+export interface MediaCommentTable {
+  id: Generated<number>;
+  mediaId: number;
+  userId: number;
+  content: string;
+  createTime: string;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -354,4 +396,7 @@ export interface DB {
   goods_type: GoodsTypeTable;
   goods: GoodsTable;
   goods_message: GoodsMessageTable;
+  activity: ActivityTable;
+  media_item: MediaItemTable;
+  media_comment: MediaCommentTable;
 }
