@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { contextPath, extraPaths, runtimeConfigGlobal } from '@tavrin/contract';
+import { contextPath, extraPaths, receiptHeader, runtimeConfigGlobal } from '@tavrin/contract';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './http/errors.js';
 import { areas } from './areas/index.js';
@@ -40,7 +40,7 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
     if (route.schema) route.schema = guardedSchema(route.schema);
   });
 
-  await app.register(cors, { origin: deps.config.corsOrigins, credentials: false });
+  await app.register(cors, { origin: deps.config.corsOrigins, credentials: false, exposedHeaders: [receiptHeader] });
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if ('validation' in err && err.validation) {
       const field =

@@ -13,6 +13,7 @@ import * as rights from './010_rights.js';
 import * as mediaJobs from './011_media_jobs.js';
 import * as market from './012_market.js';
 import * as videoStation from './013_video_station.js';
+import * as receiptsCopies from './014_receipts_copies.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '011_media_jobs': mediaJobs,
   '012_market': market,
   '013_video_station': videoStation,
+  '014_receipts_copies': receiptsCopies,
 };
