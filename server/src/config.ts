@@ -182,6 +182,8 @@ export function dataPaths(config: Pick<Config, 'dataDir'>) {
     uploads: path.join(config.dataDir, 'uploads'),
     /** Report attachments: never served by the file servers. */
     reports: path.join(config.dataDir, 'reports'),
+    /** Residents' copies of their data, each for its resident alone: never served by the file servers. */
+    copies: path.join(config.dataDir, 'copies'),
     smsOutbox: path.join(config.dataDir, 'sms-outbox.log'),
   };
 }

@@ -48,6 +48,7 @@ export async function assembleDeps(config: Config, overrides: DepsOverrides = {}
     paths.downloads,
     paths.reports,
     paths.uploads,
+    paths.copies,
   ]) {
     fs.mkdirSync(dir, { recursive: true });
   }
