@@ -37,8 +37,6 @@ export const endpoints = {
   myReply: get('/Department/replyMyMessage'),
   queryDepartmentMessage: get('/Department/queryMessage'),
   getMessageById: get('/Department/getMessageById'),
-  receipt: get('/receipt/getReceipt'),
-  latestReceipt: get('/receipt/getLatestReport'),
   goodsType: get('/commodity/getCommodityType'),
   marketList: get('/commodity/getCommodityByType/'),
   goodsList: get('/commodity/getCommodityByUserId/'),
@@ -76,9 +74,6 @@ export const endpoints = {
   savePrivacyConsent: postJson('/user/savePrivacyConsent'),
   closeAccountCode: get('/user/sendCloseAccountCode'),
   closeAccount: postForm('/user/closeAccount'),
-  requestDataCopy: postJson('/user/requestDataCopy'),
-  dataCopyState: get('/user/getDataCopy'),
-  dataCopyFile: get('/user/downloadDataCopy'),
   queryFeedBack: get('/feedback/queryFeedBack'),
   queryOneFeedBack: get('/feedback/queryOneApp'),
   portraitUrl: postForm('/portrait/uploadSourceImage'),
@@ -96,7 +91,12 @@ export const extraPaths = {
   staffNotice: '/staff/notice',
   /** Staff only: the attachment of a report, by the report's id. */
   staffReportFile: '/staff/reportFile',
+  /** Resumable uploads by the tus protocol; a finished one is named in a form by `resumableUploadField`. */
+  resumableUploads: '/upload/resumable',
 } as const;
+
+/** The form field that names a finished resumable upload in place of the file part. */
+export const resumableUploadField = 'resumableUpload';
 
 /** The path, relative to the app's page, of the default news picture; list screens use it as a file name. */
 export const newImg = './images/news/venkman.jpg';

@@ -5,13 +5,14 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { contextPath, extraPaths, receiptHeader, runtimeConfigGlobal } from '@tavrin/contract';
+import { contextPath, extraPaths, runtimeConfigGlobal } from '@tavrin/contract';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './http/errors.js';
 import { areas } from './areas/index.js';
 import { loggerOptions } from './logging.js';
 import { capConnectionsPerAddress, timeoutOptions } from './http/listenerLimits.js';
 import { addGuardKeywords, guardedSchema } from './http/schemas.js';
+import { resumableUploads } from './files/resumable.js';
 
 export interface ServerOptions {
   /** Pino logger options, or false for none (tests). */
@@ -40,7 +41,22 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
     if (route.schema) route.schema = guardedSchema(route.schema);
   });
 
-  await app.register(cors, { origin: deps.config.corsOrigins, credentials: false, exposedHeaders: [receiptHeader] });
+  // PATCH and DELETE: the resumable uploads' requests.
+  await app.register(cors, {
+    origin: deps.config.corsOrigins,
+    credentials: false,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+  });
+  const resumable = deps.config.resumableUploads ? resumableUploads(deps) : null;
+  app.decorate('finishedUploads', resumable);
+  if (resumable) {
+    const sweep = () =>
+      void resumable.sweep().catch((err: unknown) => app.log.error({ err }, 'removing old resumable uploads failed'));
+    const timer = setInterval(sweep, Math.min(3_600_000, deps.config.resumableHours * 900_000));
+    timer.unref();
+    app.addHook('onReady', async () => sweep());
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if ('validation' in err && err.validation) {
       const field =
@@ -67,6 +83,7 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
         await deps.db.selectNoFrom((eb) => eb.val(1).as('one')).execute();
         return { status: 'ok', database: deps.dbKind };
       });
+      if (resumable) await api.register(async (scope) => resumable.register(scope));
       for (const area of areas) await api.register(area, { deps });
     },
     { prefix: contextPath },

@@ -26,6 +26,10 @@ export interface Config {
   seedDemo: boolean;
   /** Largest upload accepted, in bytes. */
   uploadMaxBytes: number;
+  /** Captured files may come by the tus protocol and resume after a dropped connection. */
+  resumableUploads: boolean;
+  /** Hours an upload begun by the tus protocol is kept before it is deleted, finished or not. */
+  resumableHours: number;
   /** Text-message sender: "outbox" writes to sms-outbox.log in the data folder. */
   smsSender: 'outbox';
   /** Bearer token of the staff notice endpoint; unset switches the endpoint off. */
@@ -144,6 +148,8 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: positiveInt('TAVRIN_SESSION_DAYS', 30),
     seedDemo: bool('TAVRIN_SEED_DEMO', true),
     uploadMaxBytes: positiveInt('TAVRIN_UPLOAD_MAX_BYTES', 50 * 1024 * 1024),
+    resumableUploads: bool('TAVRIN_RESUMABLE_UPLOADS', true),
+    resumableHours: positiveInt('TAVRIN_RESUMABLE_HOURS', 24),
     smsSender: 'outbox',
     staffToken,
     appVersion,
@@ -178,12 +184,10 @@ export function dataPaths(config: Pick<Config, 'dataDir'>) {
     sheets: path.join(config.dataDir, 'sheets'),
     downloads: path.join(config.dataDir, 'download'),
     tmp: path.join(config.dataDir, 'tmp'),
-    /** Uploaded videos waiting for their conversion: never served by the file servers. */
-    uploads: path.join(config.dataDir, 'uploads'),
     /** Report attachments: never served by the file servers. */
     reports: path.join(config.dataDir, 'reports'),
-    /** Residents' copies of their data, each for its resident alone: never served by the file servers. */
-    copies: path.join(config.dataDir, 'copies'),
+    /** Uploads under way by the tus protocol, and finished ones not yet taken by a form. */
+    resumable: path.join(config.dataDir, 'resumable'),
     smsOutbox: path.join(config.dataDir, 'sms-outbox.log'),
   };
 }

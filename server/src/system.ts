@@ -11,7 +11,6 @@ import { assembleDeps, type AppDeps } from './deps.js';
 import { seedIfEmpty } from './db/seed/index.js';
 import { mediaWorker } from './media/queue.js';
 import { mediaJobHandlers } from './media/transcode.js';
-import { dataCopyJobHandlers, sweepDataCopies } from './areas/users/dataCopy.js';
 
 export interface RunningSystem {
   deps: AppDeps;
@@ -88,14 +87,8 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
   }
 
   // Media jobs left by a stopped instance are taken up again here.
-  const media = mediaWorker(
-    { ...deps, log: (m) => backend.log.warn(m) },
-    { ...mediaJobHandlers, ...dataCopyJobHandlers(deps) },
-  );
+  const media = mediaWorker({ ...deps, log: (m) => backend.log.warn(m) }, mediaJobHandlers);
   media.start();
-  // Residents' data copies are removed once their time is up.
-  const sweep = setInterval(() => void sweepDataCopies(deps).catch(() => undefined), 15 * 60_000);
-  sweep.unref();
 
   let stopped = false;
   return {
@@ -106,7 +99,6 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     async stop() {
       if (stopped) return;
       stopped = true;
-      clearInterval(sweep);
       await Promise.allSettled([media.stop(), backend.close(), files.close(), notices.close(), bus.close()]);
       await handle.close();
     },

@@ -39,6 +39,15 @@ export interface Bridge {
   uploadFile(media: MediaFile, url: string, opts: UploadOptions, onProgress?: UploadProgress): Promise<UploadReply>;
 }
 
+/** How the bridge is set up where it is made. */
+export interface BridgeOptions {
+  /**
+   * The server's endpoint for resumable uploads (the tus protocol): captured files go there first
+   * and the form names them. A server that does not offer it gets the plain multipart transfer.
+   */
+  resumableEndpoint?: string;
+}
+
 /** What a capture made: its name and full local path (a browser holds the file itself instead). */
 export interface MediaFile {
   name: string;

@@ -1,8 +1,8 @@
 import { toastController } from '@ionic/vue';
 import { loadDeferredElements } from '../shell/loadDeferred';
-import type { Bridge, SavedFile } from './bridge';
+import type { Bridge, BridgeOptions, SavedFile } from './bridge';
 import { ionicBackButton } from './ionicBack';
-import { uploadWithXhr } from './webCapture';
+import { uploadResumable } from './resumable';
 import { captureInBrowser } from './cameraCapture';
 
 const toastPosition = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
@@ -30,7 +30,7 @@ async function fileHandle(file: SavedFile): Promise<{ dir: FileSystemDirectoryHa
  * API once allowed (a toast when not), download = fetch into the page's private file system, and the
  * "installer" saves the file to the browser's downloads.
  */
-export function browserBridge(): Bridge {
+export function browserBridge(options: BridgeOptions = {}): Bridge {
   const toast = (text: string, position: 'top' | 'center' | 'bottom' = 'center') => {
     void loadDeferredElements()
       .then(() => toastController.create({ message: text, duration: 2000, position: toastPosition[position] }))
@@ -114,7 +114,7 @@ export function browserBridge(): Bridge {
     captureVideo: (maxSeconds) => captureInBrowser('video', maxSeconds),
     async uploadFile(media, url, opts, onProgress) {
       if (!media.file) throw new Error('the browser holds no file for this capture');
-      return uploadWithXhr(media.file, url, opts, onProgress);
+      return uploadResumable(media.file, url, opts, onProgress, options.resumableEndpoint);
     },
   };
 }

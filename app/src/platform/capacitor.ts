@@ -7,9 +7,10 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { FileOpener } from '@capacitor-community/file-opener';
-import { CaptureError, captureCodes, type Bridge } from './bridge';
+import { CaptureError, captureCodes, type Bridge, type BridgeOptions } from './bridge';
 import { ionicBackButton } from './ionicBack';
-import { captureWithInput, uploadWithXhr } from './webCapture';
+import { captureWithInput } from './webCapture';
+import { uploadResumable } from './resumable';
 
 /** The plugins the phone shell's bridge uses; tests hand in fakes of the same shape. */
 export interface ShellPlugins {
@@ -51,7 +52,7 @@ const basename = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 const alreadyThere = (err: unknown) => /exist/i.test(String((err as Error)?.message ?? err));
 
 /** The bridge inside the Capacitor phone shell. */
-export function capacitorBridge(p: ShellPlugins = shellPlugins): Bridge {
+export function capacitorBridge(p: ShellPlugins = shellPlugins, options: BridgeOptions = {}): Bridge {
   return {
     async ready() {
       // Look settings that need the phone: no accessory bar, no web-view scrolling with the keyboard
@@ -127,7 +128,8 @@ export function capacitorBridge(p: ShellPlugins = shellPlugins): Bridge {
     // No Capacitor plugin records video: the web view's file chooser opens the camera for it.
     captureVideo: () => captureWithInput('video/*'),
     async uploadFile(media, url, opts, onProgress) {
-      if (media.file) return uploadWithXhr(media.file, url, opts, onProgress);
+      // A file the web view holds (a recording) can resume; the phone's own transfer cannot.
+      if (media.file) return uploadResumable(media.file, url, opts, onProgress, options.resumableEndpoint);
       const listener = onProgress
         ? await p.FileTransfer.addListener('progress', (s) => {
             if (s.type === 'upload' && s.url === url)

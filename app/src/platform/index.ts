@@ -1,4 +1,4 @@
-import type { Bridge } from './bridge';
+import type { Bridge, BridgeOptions } from './bridge';
 import { browserBridge } from './browser';
 
 /** True inside the Capacitor phone shell, whose native side puts its runtime on the page first. */
@@ -11,9 +11,9 @@ export function inPhoneShell(w: unknown = globalThis): boolean {
  * The phone shell's bridge, loaded only there (a browser never fetches the Capacitor code), or the
  * browser's. Calls made before the shell's bridge has loaded wait for it.
  */
-export function platformBridge(): Bridge {
-  if (!inPhoneShell()) return browserBridge();
-  return deferredBridge(import('./capacitor').then((m) => m.capacitorBridge()));
+export function platformBridge(options: BridgeOptions = {}): Bridge {
+  if (!inPhoneShell()) return browserBridge(options);
+  return deferredBridge(import('./capacitor').then((m) => m.capacitorBridge(undefined, options)));
 }
 
 export function deferredBridge(loading: Promise<Bridge>): Bridge {

@@ -69,7 +69,7 @@ export function installServices(app: App, router: Router): Services & { consent:
     nav,
     popups,
     root,
-    bridge: platformBridge(),
+    bridge: platformBridge({ resumableEndpoint: serviceCtx + extraPaths.resumableUploads }),
     clock: realClock,
     log,
   };

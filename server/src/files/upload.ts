@@ -4,6 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { resumableUploadField } from '@tavrin/contract';
 import { HttpError, badRequest } from '../http/errors.js';
 import { hasControlCharacters } from '../http/schemas.js';
 
@@ -28,6 +29,24 @@ export interface UploadOptions {
   fileField?: string;
   /** Most text fields a form may have. */
   maxFields?: number;
+}
+
+/**
+ * Finished resumable uploads that a form names (field `resumableUploadField`) in place of its file
+ * part. The server offers them when it decorates itself with `finishedUploads`.
+ */
+export interface FinishedUploads {
+  /**
+   * Moves the finished upload `ref` of the request's signed-in user to `target` (401 without a
+   * session, 403 for another user's, 400 for an unknown or unfinished one); it can be claimed once.
+   */
+  claim(req: FastifyRequest, ref: string, target: string): Promise<ReceivedFile>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    finishedUploads: FinishedUploads | null;
+  }
 }
 
 /** A received file, still in the temporary folder. */
@@ -159,6 +178,17 @@ export async function withUpload<T>(
     } catch (err) {
       if ((err as NodeJS.ErrnoException).syscall) throw err;
       throw refusalOf(err, opts);
+    }
+    // A file sent before by a resumable upload goes through the same checks as a file part.
+    const ref = fields[resumableUploadField];
+    delete fields[resumableUploadField];
+    if (ref !== undefined && ref !== '') {
+      if (file) throw badRequest('一次只能上传一个文件');
+      const finished = req.server.finishedUploads;
+      if (!finished) throw badRequest('上传的文件不存在或尚未传完，请重新上传');
+      file = await finished.claim(req, ref, tempPath());
+      if (file.bytes > opts.maxBytes) throw new HttpError(413, opts.tooLargeText);
+      if (file.bytes === 0) file = undefined;
     }
 
     const result = await work({

@@ -12,8 +12,6 @@ import { enqueueJob } from '../../media/queue.js';
 import type { VideoJobInput } from '../../media/transcode.js';
 import { reporterFields } from '../../db/migrations/009_reports.js';
 import { portalTime } from '../../db/portalTime.js';
-import { nextReceiptCode, receiptPrefixes } from '../../db/receiptCode.js';
-import { receiptHeader } from '@tavrin/contract';
 
 /** Longest reporter detail, in characters. */
 export const maxReporterFieldLength = 100;
@@ -27,13 +25,12 @@ const areaCode = /^\d{1,6}$/;
  * A report with its form fields and an optional picture or video. The attachment is kept as sent,
  * under a server-made name in the report folder, which no file server serves; a video gets a job
  * that makes a playable MP4 and a poster beside it. The reply is the
- * JSON text "true" once the report is stored, with its receipt code in a header beside it.
+ * JSON text "true" once the report is stored.
  */
 export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: FastifyReply) {
   const userId = await requireUser(deps.db, req);
   const kinds = [pictureKind, videoKind];
   const options = { tmpDir: deps.paths.tmp, maxBytes: deps.config.uploadMaxBytes, tooLargeText: tooLargeText(deps) };
-  let receiptCode = '';
   await withUpload(req, options, async ({ fields, file, place }) => {
     if (fields.askUserId !== undefined && fields.askUserId !== '' && fields.askUserId !== String(userId))
       throw forbidden();
@@ -62,9 +59,7 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
       fileName = serverFileName('report', ext);
       await place(file.path, deps.paths.reports, fileName);
     }
-    receiptCode = await deps.db.transaction().execute(async (trx) => {
-      const createTime = portalTime(deps.now());
-      const code = await nextReceiptCode(trx, receiptPrefixes.report, createTime);
+    await deps.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('dept_report')
         .values({
@@ -75,8 +70,7 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
           ...details,
           type,
           fileName,
-          createTime,
-          receiptCode: code,
+          createTime: portalTime(deps.now()),
         })
         .execute();
       // The original stays as sent; the commission also gets an MP4 that any browser plays, and its
@@ -90,11 +84,9 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
         };
         await enqueueJob(trx, 'video', job, deps.now());
       }
-      return code;
     });
   });
-  // The body stays the six characters the app has always read; the receipt rides beside it.
-  return reply.type('application/json; charset=utf-8').header(receiptHeader, receiptCode).send('"true"');
+  return reply.type('application/json; charset=utf-8').send('"true"');
 }
 
 /** Tells the staff of an area that a report has come in. */

@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { extraPaths } from '@tavrin/contract';
+import { journeys, shownScreen as shown, startTestSystem, type TestSystem } from './harness.js';
+import { createSession } from '../server/src/auth/session.js';
+import { demoUser } from '../server/src/db/seed/accounts.js';
+import { agreementInForce } from '../server/src/areas/users/repo.js';
+
+// The demo portal: its resident may report to the commission of 220521.
+const { journey } = journeys({ seedDemo: true });
+
+/**
+ * A loopback TCP proxy in front of the backend that counts the bytes the browser sends, forwards
+ * them at a phone network's pace, and drops the one connection that carries the byte at `cutAt`.
+ */
+async function cuttingProxy(targetPort: number, cutAt: number, bytesPerSecond: number) {
+  let fromClient = 0;
+  let cutAfter: number | undefined;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => undefined);
+      s.on('close', () => sockets.delete(s));
+    }
+    upstream.pipe(client);
+    upstream.on('close', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    client.on('data', (chunk: Buffer) => {
+      fromClient += chunk.length;
+      if (cutAfter === undefined && fromClient >= cutAt) {
+        cutAfter = fromClient;
+        client.destroy();
+        upstream.destroy();
+        return;
+      }
+      upstream.write(chunk);
+      // Paced, so the page sees its progress move as on a phone.
+      client.pause();
+      setTimeout(() => client.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    sent: () => fromClient,
+    cutAfter: () => cutAfter,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Signed in as the demo resident on the app served from `base`, as the login screen leaves it. */
+async function signInDemo(page: Page, system: TestSystem, base: string) {
+  const row = await system.db
+    .selectFrom('users')
+    .select(['id', 'nickName', 'cityId'])
+    .where('userName', '=', demoUser.userName)
+    .executeTakeFirstOrThrow();
+  const token = await createSession(system.db, row.id, 1);
+  const user = {
+    id: row.id,
+    userName: demoUser.userName,
+    portrait: '',
+    nickName: row.nickName,
+    cityId: row.cityId,
+    app_flag: 0,
+  };
+  await page.goto(base);
+  await page.evaluate(
+    ([u, t]) => {
+      localStorage.setItem('userInfo', JSON.stringify(u));
+      localStorage.setItem('token', t as string);
+    },
+    [user, token] as const,
+  );
+  await page.reload();
+}
+
+/** A phone without camera access in the page: "录像" and "拍照" open the file chooser, as a web view does. */
+const withoutPageCamera = (page: Page) =>
+  page.addInitScript(() => Object.defineProperty(navigator, 'mediaDevices', { value: undefined }));
+
+/** Sends a report with `file` as the captured recording or photo; resolves once "举报成功！" is closed. */
+async function reportWithCapture(page: Page, base: string, file: string, button: '录像' | '拍照') {
+  await page.goto(`${base}#/section`);
+  await page.locator(`${shown} [data-testid=tile-report]`).click();
+  await page.waitForURL(/#\/sectionInspect\/0$/);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`${shown} ion-button`, { hasText: button }).click();
+  await (await chooser).setFiles(file);
+  assert.equal(await page.locator(`${shown} [data-testid=attachment-name]`).inputValue(), path.basename(file));
+  await page.locator(`${shown} textarea[name=askContent]`).fill('乡政府门口公车私用，录像为证。');
+  await page.locator(`${shown} [data-testid=report-send]`).click();
+  await page
+    .locator('ion-alert', { hasText: '请勿虚假举报，否则将追究您的法律责任。' })
+    .locator('button', { hasText: '确定' })
+    .click();
+  const alert = page.locator('ion-alert', { hasText: '举报成功！' });
+  await alert.waitFor({ timeout: 120_000 });
+  await alert.locator('button').last().click();
+}
+
+const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const newestReport = (system: TestSystem) =>
+  system.db.selectFrom('dept_report').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+
+journey(
+  'a 40 MiB recording whose connection drops half-way resumes, and less than 60 % of it is sent again',
+  async ({ page, system }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-resume-'));
+    // Uncompressed frames: 91 of 640x480 make 40 MiB of a video the server accepts.
+    const clip = path.join(dir, 'VID_20260101120000.avi');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=10:duration=9.1'],
+      ...['-c:v', 'rawvideo', '-pix_fmt', 'yuv420p', clip],
+    ]);
+    const size = fs.statSync(clip).size;
+    assert.ok(Math.abs(size - 40 * 1024 * 1024) < 1024 * 1024, `the clip is ${size} bytes`);
+
+    const proxy = await cuttingProxy(system.ports.backendPort, size / 2, 40 * 1024 * 1024);
+    // The page the proxy serves sends the app's requests through the proxy as well.
+    const backendPort = system.ports.backendPort;
+    system.ports.backendPort = proxy.port;
+    const base = `http://127.0.0.1:${proxy.port}/`;
+    const patches: number[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && r.url().includes(extraPaths.resumableUploads)) patches.push(Date.now());
+    });
+    try {
+      await withoutPageCamera(page);
+      await signInDemo(page, system, base);
+      // What the progress bar shows, sampled while the report is sent.
+      // A string, so that the page gets the code as written.
+      await page.evaluate(`(() => {
+        const seen = (window.progressSeen = []);
+        setInterval(() => {
+          const bar = document.querySelector('.ion-page:not(.ion-page-hidden) .report-progress');
+          if (bar && bar.value !== seen[seen.length - 1]) seen.push(bar.value);
+        }, 5);
+      })()`);
+      const sentBefore = proxy.sent();
+      await reportWithCapture(page, base, clip, '录像');
+      const sent = proxy.sent() - sentBefore;
+      const progress = await page.evaluate<number[]>('window.progressSeen');
+
+      const report = await newestReport(system);
+      assert.equal(report.type, 2);
+      assert.match(report.fileName, /^report-[0-9a-f]{16}\.avi$/);
+      assert.equal(sha(path.join(system.deps.paths.reports, report.fileName)), sha(clip), 'kept as sent');
+      assert.ok(proxy.cutAfter() !== undefined, 'the connection was cut');
+      assert.ok(patches.length >= 2, `went on after the cut (${patches.length} pieces sent)`);
+      const resent = sent - size;
+      console.log(
+        `resumable upload: ${size} bytes, cut after ${proxy.cutAfter()} bytes, ${sent} sent in all ` +
+          `(${((resent / size) * 100).toFixed(1)} % again, requests and form included), ${patches.length} pieces; ` +
+          `progress shown: ${progress.map((p) => p.toFixed(2)).join(' ')}`,
+      );
+      assert.ok(resent < 0.6 * size, `${resent} bytes sent again`);
+      assert.ok(progress.length > 3 && progress.every((p) => p >= 0 && p <= 1), `progress ${progress.join(' ')}`);
+      assert.deepEqual(fs.readdirSync(system.deps.paths.resumable), [], 'nothing left of the upload');
+    } finally {
+      system.ports.backendPort = backendPort;
+      await proxy.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  { timeout: 180_000 },
+);
+
+journey('a server that offers no resumable uploads gets the captured file as one multipart post', async ({ page }) => {
+  const plain = await startTestSystem({ seedDemo: true, env: { TAVRIN_RESUMABLE_UPLOADS: 'false' } });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-plain-'));
+  try {
+    const photo = path.join(dir, 'IMG_20260101120000.jpg');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', photo]);
+    const asked: string[] = [];
+    page.on('response', (r) => {
+      const p = new URL(r.url()).pathname;
+      if (r.request().method() === 'POST' && p.startsWith('/lumtra/')) asked.push(`${p} ${r.status()}`);
+    });
+    await withoutPageCamera(page);
+    // This system's privacy policy, agreed to as on the other.
+    const policy = await agreementInForce(plain.db, 'privacy');
+    await page.addInitScript(
+      (record) => localStorage.setItem('privacyConsent', record),
+      JSON.stringify({ version: policy?.time ?? '', agreedAt: new Date().toISOString() }),
+    );
+    await signInDemo(page, plain, plain.baseUrl);
+    await reportWithCapture(page, plain.baseUrl, photo, '拍照');
+    const report = await newestReport(plain);
+    assert.equal(report.type, 1);
+    assert.equal(sha(path.join(plain.deps.paths.reports, report.fileName)), sha(photo));
+    assert.deepEqual(asked.slice(0, 2), [
+      `/lumtra${extraPaths.resumableUploads} 404`,
+      '/lumtra/Department/addMessage 200',
+    ]);
+  } finally {
+    await plain.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
