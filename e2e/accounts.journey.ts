@@ -2,19 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { insertUser, journeys, newestSmsCode } from './harness.js';
+import { closeAlert, insertUser, journeys, newestSmsCode } from './harness.js';
 
 const j = journeys();
 const { journey } = j;
 
 /** Closes the alert showing `text` with its one button. */
-async function closeAlert(page: Page, text: string) {
-  const alert = page.locator('ion-alert', { hasText: text });
-  await alert.waitFor();
-  await alert.locator('button').last().click();
-  await alert.waitFor({ state: 'detached' });
-}
-
 const fill = (page: Page, id: string, value: string) => page.locator(`#${id} input`).fill(value);
 
 /** Opens the home screen's side menu and waits for it. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { journeys, shownScreen as shown, type TestSystem } from './harness.js';
+import { closeAlert, journeys, settled, shot, shownScreen as shown, type TestSystem } from './harness.js';
 import { createSession } from '../server/src/auth/session.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
 import fs from 'node:fs';
@@ -36,26 +36,6 @@ async function signInDemo(page: Page, system: TestSystem) {
     [user, token] as const,
   );
   await page.reload();
-}
-
-async function closeAlert(page: Page, text: string) {
-  const alert = page.locator('ion-alert', { hasText: text });
-  await alert.waitFor();
-  await alert.locator('button').last().click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-/** Waits until one screen is on show (a transition shows two). */
-async function settled(page: Page) {
-  await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, shown);
-}
-
-/** With TAVRIN_SHOTS naming a folder, a picture of the settled screen for a look by eye. */
-async function shot(page: Page, name: string) {
-  if (!process.env.TAVRIN_SHOTS) return;
-  await settled(page);
-  await page.waitForTimeout(3500);
-  await page.screenshot({ path: `${process.env.TAVRIN_SHOTS}/${name}.png` });
 }
 
 const title = (page: Page) => page.locator(`${shown} ion-header ion-title`).first();

@@ -258,6 +258,27 @@ export async function openSideMenu(page: Page): Promise<void> {
   await page.locator('ion-menu ion-item').first().waitFor();
 }
 
+/** Waits until one screen is on show (a transition shows two). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, shownScreen);
+}
+
+/** With TAVRIN_SHOTS naming a folder, a picture of the settled screen for a look by eye. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.TAVRIN_SHOTS) return;
+  await settled(page);
+  await page.waitForTimeout(3500);
+  await page.screenshot({ path: `${process.env.TAVRIN_SHOTS}/${name}.png` });
+}
+
+/** Waits for the popup that says `text` and closes it with its last button. */
+export async function closeAlert(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: text });
+  await alert.waitFor();
+  await alert.locator('button').last().click();
+  await alert.waitFor({ state: 'detached' });
+}
+
 /** Fills and sends the login screen once it is on show (its transition ended, as a thumb would wait). */
 export async function submitLogin(page: Page, userName: string, password: string): Promise<void> {
   await page.waitForURL(/#\/login$/);

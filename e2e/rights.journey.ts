@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { insertUser, journeys, newestSmsCode, openSideMenu, submitLogin } from './harness.js';
+import { closeAlert, insertUser, journeys, newestSmsCode, openSideMenu, submitLogin } from './harness.js';
 
 const j = journeys();
 const { journey } = j;
 
 const fill = (page: Page, id: string, value: string) => page.locator(`#${id} input`).fill(value);
 const settle = (page: Page) => page.waitForTimeout(600);
-
-async function closeAlert(page: Page, text: string) {
-  const alert = page.locator('ion-alert', { hasText: text });
-  await alert.waitFor();
-  await alert.locator('button').last().click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 async function openMenuItem(page: Page, label: string) {
   await openSideMenu(page);

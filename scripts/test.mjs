@@ -92,6 +92,17 @@ async function vitest(projects, label, env = {}) {
   return { code, passed, failed };
 }
 
+/** Runs `fn` with TAVRIN_TEST_PG_URL set: the one given, or a throw-away cluster for the call. */
+async function withTestPostgres(fn) {
+  if (process.env.TAVRIN_TEST_PG_URL) return fn({});
+  const pg = await startPostgres({ log: (m) => say(m) });
+  try {
+    return await fn({ TAVRIN_TEST_PG_URL: pg.url });
+  } finally {
+    pg.stop();
+  }
+}
+
 const steps = [
   { name: 'lint', run: () => npm(['run', 'lint']) },
   // Type-checking the app and the server reads the contract's declarations from its build.
@@ -100,15 +111,11 @@ const steps = [
   { name: 'unit tests (app, contract)', run: () => vitest(['app', 'contract'], 'unit') },
   {
     name: 'server tests (SQLite and PostgreSQL)',
-    run: async () => {
-      if (process.env.TAVRIN_TEST_PG_URL) return vitest(['server'], 'server');
-      const pg = await startPostgres({ log: (m) => say(m) });
-      try {
-        return await vitest(['server'], 'server', { TAVRIN_TEST_PG_URL: pg.url });
-      } finally {
-        pg.stop();
-      }
-    },
+    run: () => withTestPostgres((env) => vitest(['server'], 'server', env)),
+  },
+  {
+    name: 'reliability suites (crash, fuzz, overload, access)',
+    run: () => withTestPostgres((env) => vitest(['reliability'], 'reliability', env)),
   },
   { name: 'build app', run: () => npm(['run', 'build', '-w', 'app']) },
   { name: 'build server', run: () => run('npx', ['--no-install', 'tsc', '-p', 'server']) },

@@ -3,3 +3,4 @@ export * from './settings.js';
 export * from './records.js';
 export * from './replies.js';
 export * from './rules.js';
+export * from './receipts.js';

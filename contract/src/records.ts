@@ -163,6 +163,12 @@ export interface DepartmentMessageRecord {
   replyTime: string;
   /** 0 while the answer may be evaluated. */
   state: number;
+  /** e.g. "LY-2026-000123". */
+  receiptCode: string;
+  /** When staff took it up, "" before. */
+  handleTime: string;
+  /** When the answer was evaluated, "" before. */
+  evaluateTime: string;
 }
 
 /** The commission's feedback or public notice (`queryFeedBack`, `queryOneFeedBack`). */

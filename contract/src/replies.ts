@@ -1,4 +1,5 @@
 import type { EndpointKey } from './endpoints.js';
+import type { DataCopyRecord, ReceiptRecord } from './receipts.js';
 import type {
   ActivityRecord,
   AgreementRecord,
@@ -66,6 +67,10 @@ export interface EndpointReplies extends Record<EndpointKey, unknown> {
   myReply: ArrayResultList<DepartmentMessageRecord>;
   queryDepartmentMessage: ArrayResultList<DepartmentMessageRecord>;
   getMessageById: DepartmentMessageRecord;
+  /** The resident's own item with that code (404 for any other code). */
+  receipt: ReceiptRecord;
+  /** The resident's newest report, or none. */
+  latestReceipt: ReceiptRecord[];
   /** [1] when the evaluation was saved, [] when not (already evaluated). */
   sectionEvaluate: [1] | [];
   /** [] when there is nothing to show. */
@@ -113,6 +118,12 @@ export interface EndpointReplies extends Record<EndpointKey, unknown> {
   savePrivacyConsent: boolean;
   closeAccountCode: ResultReason;
   closeAccount: ResultReason;
+  /** The copy under way, or a new one. */
+  requestDataCopy: DataCopyRecord;
+  /** The resident's newest copy, or none. */
+  dataCopyState: DataCopyRecord[];
+  /** The zip itself. */
+  dataCopyFile: unknown;
   /** The stored picture's file name, as text. */
   portraitUrl: string;
   goodsType: GoodsTypeRecord[];

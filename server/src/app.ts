@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { contextPath, extraPaths, runtimeConfigGlobal } from '@tavrin/contract';
+import { contextPath, extraPaths, receiptHeader, runtimeConfigGlobal } from '@tavrin/contract';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './http/errors.js';
 import { areas } from './areas/index.js';
@@ -46,6 +46,7 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
     origin: deps.config.corsOrigins,
     credentials: false,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    exposedHeaders: [receiptHeader],
   });
   const resumable = deps.config.resumableUploads ? resumableUploads(deps) : null;
   app.decorate('finishedUploads', resumable);

@@ -184,8 +184,12 @@ export function dataPaths(config: Pick<Config, 'dataDir'>) {
     sheets: path.join(config.dataDir, 'sheets'),
     downloads: path.join(config.dataDir, 'download'),
     tmp: path.join(config.dataDir, 'tmp'),
+    /** Uploaded videos waiting for their conversion: never served by the file servers. */
+    uploads: path.join(config.dataDir, 'uploads'),
     /** Report attachments: never served by the file servers. */
     reports: path.join(config.dataDir, 'reports'),
+    /** Residents' copies of their data, each for its resident alone: never served by the file servers. */
+    copies: path.join(config.dataDir, 'copies'),
     /** Uploads under way by the tus protocol, and finished ones not yet taken by a form. */
     resumable: path.join(config.dataDir, 'resumable'),
     smsOutbox: path.join(config.dataDir, 'sms-outbox.log'),

@@ -47,6 +47,8 @@ export async function assembleDeps(config: Config, overrides: DepsOverrides = {}
     paths.sheets,
     paths.downloads,
     paths.reports,
+    paths.uploads,
+    paths.copies,
     paths.resumable,
   ]) {
     fs.mkdirSync(dir, { recursive: true });

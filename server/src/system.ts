@@ -11,6 +11,7 @@ import { assembleDeps, type AppDeps } from './deps.js';
 import { seedIfEmpty } from './db/seed/index.js';
 import { mediaWorker } from './media/queue.js';
 import { mediaJobHandlers } from './media/transcode.js';
+import { dataCopyJobHandlers, sweepDataCopies } from './areas/users/dataCopy.js';
 
 export interface RunningSystem {
   deps: AppDeps;
@@ -87,8 +88,14 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
   }
 
   // Media jobs left by a stopped instance are taken up again here.
-  const media = mediaWorker({ ...deps, log: (m) => backend.log.warn(m) }, mediaJobHandlers);
+  const media = mediaWorker(
+    { ...deps, log: (m) => backend.log.warn(m) },
+    { ...mediaJobHandlers, ...dataCopyJobHandlers(deps) },
+  );
   media.start();
+  // Residents' data copies are removed once their time is up.
+  const sweep = setInterval(() => void sweepDataCopies(deps).catch(() => undefined), 15 * 60_000);
+  sweep.unref();
 
   let stopped = false;
   return {
@@ -99,6 +106,7 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     async stop() {
       if (stopped) return;
       stopped = true;
+      clearInterval(sweep);
       await Promise.allSettled([media.stop(), backend.close(), files.close(), notices.close(), bus.close()]);
       await handle.close();
     },

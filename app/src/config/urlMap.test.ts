@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { endpoints } from '@tavrin/contract';
 import { urlMap } from './urlMap';
 
 // The page under test comes from http://localhost:3000/ (happy-dom), with no ports published by a backend.
@@ -20,8 +21,11 @@ describe('urlMap', () => {
   });
 
   it('has every catalogue key, and no base ends in "/"', () => {
-    // The portal's 60 keys, 4 of privacy and closing an account, and 5 bases.
-    expect(Object.keys(urlMap)).toHaveLength(60 + 4 + 5);
+    // Every catalogue key (the portal's 60 and the ones added since) and 5 bases.
+    expect(Object.keys(endpoints).length).toBeGreaterThanOrEqual(60);
+    expect(Object.keys(urlMap).sort()).toEqual(
+      [...Object.keys(endpoints), 'serviceCtx', 'pic', 'vio', 'socketServer', 'newImg'].sort(),
+    );
     for (const base of [urlMap.serviceCtx, urlMap.pic, urlMap.vio, urlMap.socketServer])
       expect(base.endsWith('/')).toBe(false);
   });

@@ -9,6 +9,8 @@ export interface FormReply {
   body: string;
   /** Parsed like appService does. */
   reply: unknown;
+  /** A header of the answer, null when absent. */
+  header?: (name: string) => string | null;
 }
 
 export type Progress = (loaded: number, total: number, lengthComputable: boolean) => void;
@@ -53,6 +55,7 @@ export function xhrFormSender(storage: Storage): FormSender {
           status: xhr.status,
           body: xhr.responseText,
           reply: parseReply(xhr.responseText, xhr.getResponseHeader('content-type')),
+          header: (name) => xhr.getResponseHeader(name),
         });
       xhr.onerror = () => reject(new Error('network error'));
       xhr.onabort = () => reject(new Error('aborted'));

@@ -12,6 +12,7 @@ import notices from './notices/routes.js';
 import updates from './updates/routes.js';
 import departments from './departments/routes.js';
 import market from './market/routes.js';
+import videos from './videos/routes.js';
 
 export type Area = FastifyPluginAsync<{ deps: AppDeps }>;
 
@@ -29,4 +30,5 @@ export const areas: Area[] = [
   updates,
   departments,
   market,
+  videos,
 ];

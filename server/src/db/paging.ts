@@ -7,7 +7,17 @@ export const pageOffset = (page: number) => (page - 1) * pageSize;
 
 /** Tables whose lists are paged; each has a row in `list_version` that its writes raise. */
 export type PagedTable =
-  'news' | 'policies' | 'board_message' | 'search_gram' | 'dept_message' | 'feedback' | 'goods' | 'goods_message';
+  | 'news'
+  | 'policies'
+  | 'board_message'
+  | 'search_gram'
+  | 'dept_message'
+  | 'feedback'
+  | 'goods'
+  | 'goods_message'
+  | 'media_item'
+  | 'media_comment'
+  | 'follows';
 
 /** The keys of a list: a query selecting only the key, filtered, and its order (newest first). */
 export interface PageKeys<DB, TB extends keyof DB, K> {

@@ -229,6 +229,12 @@ export interface DeptMessageTable {
   selected: Generated<number>;
   satisfaction: Generated<string>;
   evaluate: Generated<string>;
+  /** Unique, e.g. "LY-2026-000123"; given in the transaction that stores the message. */
+  receiptCode: string;
+  /** When staff took it up; "" before. */
+  handleTime: Generated<string>;
+  /** When the resident evaluated the answer; "" before. */
+  evaluateTime: Generated<string>;
 }
 
 /** The commission's feedback (backType 2) and public notices (backType 1) per area. */
@@ -264,6 +270,13 @@ export interface DeptReportTable {
   type: number;
   fileName: Generated<string>;
   createTime: string;
+  /** Unique, e.g. "JW-2026-000123"; given in the transaction that stores the report. */
+  receiptCode: string;
+  /** When the commission took it up; "" before. */
+  handleTime: Generated<string>;
+  /** The commission's answer and its time; "" before. */
+  replyContent: Generated<string>;
+  replyTime: Generated<string>;
 }
 
 /** A new report told to the staff of its area. */
@@ -273,6 +286,28 @@ export interface ReportNoticeTable {
   userId: number;
   createTime: string;
   seen: Generated<number>;
+}
+
+/** The last receipt number given out, per prefix and year. */
+export interface ReceiptCounterTable {
+  prefix: string;
+  year: number;
+  last: number;
+}
+
+/** A copy of one resident's data, made by a job and kept for a while under a server-made name. */
+export interface DataCopyTable {
+  id: Generated<number>;
+  userId: number;
+  state: Generated<'queued' | 'running' | 'ready' | 'failed' | 'expired'>;
+  /** Percent done. */
+  progress: Generated<number>;
+  fileName: Generated<string>;
+  size: Generated<number>;
+  createTime: string;
+  doneTime: Generated<string>;
+  /** ISO time after which the file is removed; "" until made. */
+  expiresAt: Generated<string>;
 }
 
 /** A piece of media work; a job is done once, by one instance, and survives a restart. */
@@ -325,6 +360,48 @@ export interface GoodsMessageTable {
   createTime: string;
 }
 
+export interface ActivityTable {
+  id: Generated<number>;
+  activityName: string;
+  sort: Generated<number>;
+  /** 1 while one may post to it. */
+  open: Generated<number>;
+}
+
+/** An item of the video station; its id is a content id. */
+export interface MediaItemTable {
+  id: number;
+  userId: number;
+  /** "1" picture, "2" video. */
+  type: string;
+  /** The picture on the picture server, or the MP4 on the video server. */
+  name: string;
+  titleCh: string;
+  contentCh: Generated<string>;
+  /** 0: the station itself. */
+  activityId: Generated<number>;
+  isActivity: Generated<number>;
+  isShare: Generated<number>;
+  area_id: Generated<string>;
+  province: Generated<string>;
+  city: Generated<string>;
+  district: Generated<string>;
+  /** "YYYY-MM-DD HH:mm:ss" portal time of posting. */
+  time: string;
+  likeCount: Generated<number>;
+  /** See mediaStates: 0 processing, 1 ready, 2 failed. */
+  mediaState: Generated<number>;
+  mediaReason: Generated<string>;
+}
+
+export interface MediaCommentTable {
+  id: Generated<number>;
+  mediaId: number;
+  userId: number;
+  content: string;
+  createTime: string;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -350,8 +427,13 @@ export interface DB {
   feedback: FeedbackTable;
   dept_report: DeptReportTable;
   report_notice: ReportNoticeTable;
+  receipt_counter: ReceiptCounterTable;
+  data_copy: DataCopyTable;
   media_job: MediaJobTable;
   goods_type: GoodsTypeTable;
   goods: GoodsTable;
   goods_message: GoodsMessageTable;
+  activity: ActivityTable;
+  media_item: MediaItemTable;
+  media_comment: MediaCommentTable;
 }

@@ -60,7 +60,13 @@ export async function failJob(db: Kysely<DB>, job: MediaJob, reason: string): Pr
     .execute();
 }
 
-export type JobHandler = (input: unknown) => Promise<void>;
+export interface JobContext {
+  db: Kysely<DB>;
+  /** True on the job's last attempt: should it fail now, it fails for good. */
+  lastAttempt: boolean;
+}
+
+export type JobHandler = (input: unknown, ctx: JobContext) => Promise<void>;
 
 /**
  * Runs jobs one at a time, polling while the queue is empty. `drain` runs every job there is now
@@ -81,7 +87,7 @@ export function mediaWorker(
     const handler = handlers[job.kind];
     try {
       if (!handler) throw new Error(`no handler for ${job.kind}`);
-      await handler(job.input);
+      await handler(job.input, { db: deps.db, lastAttempt: job.attempts >= maxAttempts });
       await finishJob(deps.db, job.id);
     } catch (err) {
       deps.log?.(`media job ${job.id} failed: ${(err as Error).message}`);

@@ -4,6 +4,16 @@ import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
+import type { JobContext, JobHandler } from './queue.js';
+import {
+  itemExists,
+  itemVideoFiles,
+  markItemFailed,
+  markItemReady,
+  removeFiles,
+  type ItemVideoJob,
+} from './itemState.js';
+
 const run = promisify(execFile);
 
 /** The input of a video job: a received video, and where its MP4 and poster go. */
@@ -74,7 +84,46 @@ const exists = (file: string) =>
     () => false,
   );
 
+/** What the owner of an item is told when its video could not be made. */
+export const videoFailureReasons = {
+  missing: '视频文件已丢失，请重新上传',
+  timeout: '视频转换超时，请上传更短的视频',
+  unreadable: '视频无法转换：文件已损坏或格式不受支持',
+} as const;
+
+const failureReason = (err: unknown) =>
+  (err as { killed?: boolean }).killed ? videoFailureReasons.timeout : videoFailureReasons.unreadable;
+
+/**
+ * The video of an item with a media state: the MP4 and poster, then the item made ready. The
+ * received file goes once the work is done or has failed for good; an item deleted meanwhile leaves
+ * no files behind.
+ */
+export async function runItemVideo(input: unknown, ctx: JobContext): Promise<void> {
+  const job = input as ItemVideoJob;
+  if (!(await itemExists(ctx.db, job.item))) {
+    await removeFiles([job.source, ...itemVideoFiles(job)]);
+    return;
+  }
+  if (!(await exists(job.source))) {
+    await markItemFailed(ctx.db, job.item, videoFailureReasons.missing);
+    return;
+  }
+  try {
+    await makeVideo(job);
+  } catch (err) {
+    if (ctx.lastAttempt) {
+      await markItemFailed(ctx.db, job.item, failureReason(err));
+      await removeFiles([job.source, ...itemVideoFiles(job)]);
+    }
+    throw err;
+  }
+  if (!(await markItemReady(ctx.db, job.item, job.search))) await removeFiles(itemVideoFiles(job));
+  await removeFiles([job.source]);
+}
+
 /** The job kinds the media worker runs. */
-export const mediaJobHandlers = {
+export const mediaJobHandlers: Record<string, JobHandler> = {
   video: (input: unknown) => makeVideo(input as VideoJobInput),
+  itemVideo: runItemVideo,
 };

@@ -1,12 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { contextPath, extraPaths, noticePath } from '@tavrin/contract';
 import { testDatabases, testServer, testSystem, type TestSystem } from '../test/harness.js';
-import { quietProcess } from '../test/scratch.js';
+import { serverProcess, type ServerProcess } from '../test/serverProcess.js';
 
 const staffToken = 'staff-token-for-tests-0123456789';
 
@@ -88,50 +84,9 @@ describe('staff notice endpoint without a staff token', () => {
   });
 });
 
-/** A second server process on the same database, started from the sources. */
-async function serverProcess(env: Record<string, string>) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-second-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..', '..'),
-    env: {
-      ...process.env,
-      ...env,
-      TAVRIN_DATA_DIR: dataDir,
-      ...quietProcess,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const ports = await new Promise<{ backend: number; ws: number }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`second server did not start:\n${out}`)), 30_000);
-    const read = (d: Buffer) => {
-      out += String(d);
-      const backend = /backend:\s+http:\/\/[^:]+:(\d+)/.exec(out);
-      const ws = /notices: ws:\/\/[^:]+:(\d+)/.exec(out);
-      if (backend && ws) {
-        clearTimeout(timer);
-        resolve({ backend: Number(backend[1]), ws: Number(ws[1]) });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`second server ended (${code}):\n${out}`)));
-  });
-  return {
-    backendUrl: `http://127.0.0.1:${ports.backend}`,
-    wsPort: ports.ws,
-    async stop() {
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await ended;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 describe.runIf(testDatabases.includes('postgres'))('staff notices across two server processes on PostgreSQL', () => {
   let first: TestSystem;
-  let second: Awaited<ReturnType<typeof serverProcess>>;
+  let second: ServerProcess;
   beforeAll(async () => {
     first = await testSystem('postgres', { TAVRIN_STAFF_TOKEN: staffToken });
     second = await serverProcess({ DATABASE_URL: first.config.databaseUrl!, TAVRIN_STAFF_TOKEN: staffToken });

@@ -67,9 +67,11 @@ describe('sending a report', () => {
     // A second tap while it is on its way sends nothing.
     await c.addMessage();
     expect(multipartSent(t)).toHaveLength(1);
-    post!.resolve({ status: 200, body: '"true"' });
+    post!.resolve({ status: 200, body: '"true"', header: (n) => (n === 'x-receipt-code' ? 'JW-2026-000123' : null) });
     await flush();
-    expect(alerts(t)).toEqual([successText]);
+    // The receipt beside the success text, straight from the answer's header.
+    expect(alerts(t)).toEqual(['举报成功！\n回执编号：JW-2026-000123']);
+    expect(c.receiptCode).toBe('JW-2026-000123');
     expect(t.forms.sent.at(-1)).toMatchObject({ method: 'GET', fields: { areaID: '220521' } });
     expect(c.askContent).toBe('');
     t.popups.closeAlerts();
@@ -121,7 +123,7 @@ describe('sending a report', () => {
   });
 
   it.each([
-    ['saved', undefined, [successText]],
+    ['saved', undefined, ['举报成功！\n回执编号：JW-2026-000009']],
     ['not saved', { status: 200, body: 'false' }, [failureText]],
   ] as const)('a captured photo goes by transfer with the session; %s', async (_case, answer, told) => {
     const { t, c } = screen();
@@ -142,7 +144,25 @@ describe('sending a report', () => {
     expect(alerts(t)).toEqual([]);
     up!.finish(answer);
     await flush();
+    // The transfer carries no header: the newest own report gives the receipt.
+    const asked = t.forms.sent.find((s) => s.url.endsWith('/receipt/getLatestReport'));
+    if (answer === undefined) {
+      asked!.resolve({ reply: [{ receiptCode: 'JW-2026-000009' }] });
+      await flush();
+    } else expect(asked).toBeUndefined();
     expect(alerts(t)).toEqual(told);
+  });
+
+  it('says 举报成功！ alone when the receipt cannot be had', async () => {
+    const { t, c } = screen();
+    c.askContent = '内容';
+    void c.addMessage();
+    await flush();
+    multipartSent(t)[0]!.resolve({ status: 200, body: '"true"' });
+    await flush();
+    t.forms.sent.find((s) => s.url.endsWith('/receipt/getLatestReport'))!.reject();
+    await flush();
+    expect(alerts(t)).toEqual([successText]);
   });
 
   it('a transfer that fails says so', async () => {

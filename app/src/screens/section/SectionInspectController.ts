@@ -1,5 +1,11 @@
 import { reactive } from 'vue';
-import { reportContentProblem, type PhoneRecord } from '@tavrin/contract';
+import {
+  receiptHeader,
+  receiptLabel,
+  reportContentProblem,
+  type PhoneRecord,
+  type ReceiptRecord,
+} from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
 import { authHeaders } from '../../services/appService';
 import { replyReason } from '../../services/forms';
@@ -33,6 +39,9 @@ export function commissionNumber(records: PhoneRecord[]): string {
   return n;
 }
 
+/** The success text with the report's receipt beside it, when one came. */
+export const successWithReceipt = (code: string) => (code ? `${successText}\n${receiptLabel}：${code}` : successText);
+
 /** A reply that means the report is saved: the JSON text "true", six characters with its quotes. */
 export const reportSaved = (status: number, body: string) => status >= 200 && status <= 299 && body.trim() === '"true"';
 
@@ -61,6 +70,8 @@ export function SectionInspectController(ctx: ScreenContext) {
     sending: false,
     /** Upload progress of the send under way, 0 to 1. */
     progress: 0,
+    /** The receipt of the report last taken. */
+    receiptCode: '',
 
     /** "清空". */
     clearForm() {
@@ -97,6 +108,7 @@ export function SectionInspectController(ctx: ScreenContext) {
       state.progress = 0;
       let saved = false;
       let reason: string | undefined;
+      let receipt = '';
       try {
         if (way.way === 'form') {
           const form = new FormData();
@@ -109,6 +121,7 @@ export function SectionInspectController(ctx: ScreenContext) {
             },
           });
           saved = reportSaved(r.status, r.body);
+          receipt = r.header?.(receiptHeader) ?? '';
           if (!saved && r.status >= 400 && r.status < 500 && r.status !== 401) reason = replyReason(r.reply);
         } else {
           const r = await bridge.uploadFile(
@@ -139,10 +152,19 @@ export function SectionInspectController(ctx: ScreenContext) {
       state.clearForm();
       attachment.clear();
       void forms.get(urlMap.sendMessageForReportInfo, { areaID: state.hidden.areaID }).catch(() => undefined);
-      await popups.alert(successText);
+      // A file transfer gives no headers: the newest own report is the one just taken.
+      if (!receipt) receipt = await latestReceipt().catch(() => '');
+      state.receiptCode = receipt;
+      await popups.alert(successWithReceipt(receipt));
       nav.go('#/section');
     },
   });
+
+  async function latestReceipt(): Promise<string> {
+    const r = await forms.get(urlMap.latestReceipt);
+    const list = r.ok && Array.isArray(r.reply) ? (r.reply as ReceiptRecord[]) : [];
+    return list[0]?.receiptCode ?? '';
+  }
 
   appService.getData('sectionPhone', { areaId: storage.get(storageKeys.areaID) ?? '0' }, (reply) => {
     const n = commissionNumber(resultListOf<PhoneRecord>(reply));

@@ -95,6 +95,58 @@ describe('message lists', () => {
     await flush();
   });
 
+  it("my messages show each row's receipt steps and find any own item by its code", () => {
+    const t = signedInContext();
+    t.storage.set('departmentId', '5');
+    const c = ReplyController(t.ctx);
+    const row = { id: 1, askTitle: 'a', askTime: 't0', replyState: 1, replyTime: 't2', state: 0 };
+    const steps = (m: object) => c.messageSteps(m as never).map((s) => `${s.text}${s.time}`);
+    expect(steps({ ...row, handleTime: 't1', evaluateTime: '' })).toEqual(['已受理t0', '办理中t1', '已答复t2']);
+    expect(steps({ ...row, replyState: 0, replyTime: '', handleTime: '', evaluateTime: '' })).toEqual(['已受理t0']);
+    expect(steps({ ...row, state: 1, handleTime: 't1', evaluateTime: 't3' })).toEqual([
+      '已受理t0',
+      '办理中t1',
+      '已答复t2',
+      '已评价t3',
+    ]);
+
+    // Empty and malformed codes are told without asking the server.
+    for (const [typed, told] of [
+      ['  ', '请输入回执编号'],
+      ['abc', '未找到该回执编号'],
+    ]) {
+      c.receiptQuery = typed!;
+      c.lookupReceipt();
+      expect(alerts(t).at(-1)).toBe(told);
+    }
+    expect(t.appService.sent.filter((s) => s.key === 'receipt')).toEqual([]);
+
+    c.receiptQuery = ' jw-2026-000123 ';
+    c.lookupReceipt();
+    const asked = t.appService.last()!;
+    expect([asked.key, asked.params, asked.opts.action]).toEqual(['receipt', { receiptCode: 'JW-2026-000123' }, true]);
+    const found = {
+      kind: 'report',
+      receiptCode: 'JW-2026-000123',
+      receivedTime: 't0',
+      handleTime: 't1',
+      replyTime: '',
+      evaluateTime: '',
+      status: 'handling',
+    };
+    asked.reply(found);
+    expect(c.found).toEqual(found);
+    expect(c.foundSteps().map((s) => s.text)).toEqual(['已受理', '办理中']);
+
+    // Another's code or an unknown one: the server's 404 reason, and the card goes.
+    c.receiptQuery = 'JW-2026-000999';
+    c.lookupReceipt();
+    t.appService.last()!.fail(404, '{"message":"未找到该回执编号"}');
+    expect([c.found, alerts(t).at(-1)]).toEqual([null, '未找到该回执编号']);
+    c.clearReceipt();
+    expect(c.receiptQuery).toBe('');
+  });
+
   it('an empty first page of the selected messages sets domore and stops the refresher', () => {
     const t = signedInContext();
     t.storage.set('departmentId', '5');

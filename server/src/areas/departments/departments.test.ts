@@ -84,6 +84,7 @@ describe.each(testDatabases)('department services on %s', (kind) => {
             state: m.state ?? 0,
             askUserId: m.askUserId,
             askTime: m.askTime,
+            receiptCode: `LY-2026-${String(Object.keys(ids).length + 1).padStart(6, '0')}`,
           })
           .returning('id')
           .executeTakeFirstOrThrow()

@@ -1,6 +1,7 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { newestFirstPage } from '../../db/paging.js';
+import { portalTime } from '../../db/portalTime.js';
 
 /** An area's telephones in their order; with `departmentName`, that department's only. */
 export async function phoneList(db: Kysely<DB>, areaId: string, departmentName?: string) {
@@ -33,6 +34,9 @@ const messageFields = [
   'm.replyUserId',
   'm.replyTime',
   'm.state',
+  'm.receiptCode',
+  'm.handleTime',
+  'm.evaluateTime',
 ] as const;
 
 const messages = (db: Kysely<DB>) => db.selectFrom('dept_message as m').select(messageFields);
@@ -69,10 +73,11 @@ export async function evaluateMessage(
   id: number,
   askUserId: number,
   e: { satisfaction: string; evaluate: string },
+  now: Date,
 ): Promise<boolean> {
   const r = await db
     .updateTable('dept_message')
-    .set({ satisfaction: e.satisfaction, evaluate: e.evaluate, state: 1 })
+    .set({ satisfaction: e.satisfaction, evaluate: e.evaluate, state: 1, evaluateTime: portalTime(now) })
     .where('id', '=', id)
     .where('askUserId', '=', askUserId)
     .where('state', '=', 0)

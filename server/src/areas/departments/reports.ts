@@ -12,6 +12,8 @@ import { enqueueJob } from '../../media/queue.js';
 import type { VideoJobInput } from '../../media/transcode.js';
 import { reporterFields } from '../../db/migrations/009_reports.js';
 import { portalTime } from '../../db/portalTime.js';
+import { nextReceiptCode, receiptPrefixes } from '../../db/receiptCode.js';
+import { receiptHeader } from '@tavrin/contract';
 
 /** Longest reporter detail, in characters. */
 export const maxReporterFieldLength = 100;
@@ -25,12 +27,13 @@ const areaCode = /^\d{1,6}$/;
  * A report with its form fields and an optional picture or video. The attachment is kept as sent,
  * under a server-made name in the report folder, which no file server serves; a video gets a job
  * that makes a playable MP4 and a poster beside it. The reply is the
- * JSON text "true" once the report is stored.
+ * JSON text "true" once the report is stored, with its receipt code in a header beside it.
  */
 export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: FastifyReply) {
   const userId = await requireUser(deps.db, req);
   const kinds = [pictureKind, videoKind];
   const options = { tmpDir: deps.paths.tmp, maxBytes: deps.config.uploadMaxBytes, tooLargeText: tooLargeText(deps) };
+  let receiptCode = '';
   await withUpload(req, options, async ({ fields, file, place }) => {
     if (fields.askUserId !== undefined && fields.askUserId !== '' && fields.askUserId !== String(userId))
       throw forbidden();
@@ -59,7 +62,9 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
       fileName = serverFileName('report', ext);
       await place(file.path, deps.paths.reports, fileName);
     }
-    await deps.db.transaction().execute(async (trx) => {
+    receiptCode = await deps.db.transaction().execute(async (trx) => {
+      const createTime = portalTime(deps.now());
+      const code = await nextReceiptCode(trx, receiptPrefixes.report, createTime);
       await trx
         .insertInto('dept_report')
         .values({
@@ -70,7 +75,8 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
           ...details,
           type,
           fileName,
-          createTime: portalTime(deps.now()),
+          createTime,
+          receiptCode: code,
         })
         .execute();
       // The original stays as sent; the commission also gets an MP4 that any browser plays, and its
@@ -84,9 +90,11 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
         };
         await enqueueJob(trx, 'video', job, deps.now());
       }
+      return code;
     });
   });
-  return reply.type('application/json; charset=utf-8').send('"true"');
+  // The body stays the six characters the app has always read; the receipt rides beside it.
+  return reply.type('application/json; charset=utf-8').header(receiptHeader, receiptCode).send('"true"');
 }
 
 /** Tells the staff of an area that a report has come in. */

@@ -8,7 +8,8 @@ import { requireUser } from '../../auth/session.js';
 import { cleanRichText } from './richText.js';
 import { receiveReport, recordReportNotice, sendReportFile } from './reports.js';
 import { staffCheck } from '../../auth/staff.js';
-import { extraPaths } from '@tavrin/contract';
+import { extraPaths, receiptCodePattern } from '@tavrin/contract';
+import { findReceipt, latestReport } from './receipts.js';
 import {
   currentPublicity,
   evaluateMessage,
@@ -92,9 +93,27 @@ const departments: Area = async (app, { deps }) => {
       const found = await messageById(db, req.body.id);
       if (!found) throw notFound('留言不存在');
       const userId = await requireUser(db, req, found.askUserId);
-      const saved = await evaluateMessage(db, req.body.id, userId, req.body);
+      const saved = await evaluateMessage(db, req.body.id, userId, req.body, deps.now());
       const reply: [1] | [] = saved ? [1] : [];
       return reply;
+    },
+  });
+
+  route(app, 'receipt', {
+    query: Type.Object({ receiptCode: Text(40) }),
+    handler: async (req) => {
+      const userId = await requireUser(db, req);
+      const code = req.query.receiptCode.trim().toUpperCase();
+      const found = receiptCodePattern.test(code) ? await findReceipt(db, userId, code) : undefined;
+      if (!found) throw notFound('未找到该回执编号');
+      return found;
+    },
+  });
+
+  route(app, 'latestReceipt', {
+    handler: async (req) => {
+      const found = await latestReport(db, await requireUser(db, req));
+      return found ? [found] : [];
     },
   });
 

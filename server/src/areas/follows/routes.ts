@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import type { Area } from '../index.js';
 import { route } from '../../http/route.js';
-import { total } from '../../http/envelope.js';
+import { arrayResultList, total } from '../../http/envelope.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { IdParam, Text } from '../../http/schemas.js';
+import { IdParam, Page, Text } from '../../http/schemas.js';
 import { requireUser } from '../../auth/session.js';
-import { follow, isFollowing, unfollow, userExists } from './repo.js';
+import { follow, followPage, isFollowing, unfollow, userExists } from './repo.js';
 
 /** Follows between users: the follower is always the session's user. */
 const follows: Area = async (app, { deps }) => {
@@ -42,6 +42,15 @@ const follows: Area = async (app, { deps }) => {
       const userId = await requireUser(db, req, req.query.userId);
       await unfollow(db, userId, req.query.attentionUserId);
       return true;
+    },
+  });
+
+  route(app, 'attentionUrl', {
+    query: Type.Object({ userId: IdParam, state: Type.Optional(Type.Literal(1)), page: Page }),
+    handler: async (req) => {
+      // Whom one follows is one's own to see.
+      const userId = await requireUser(db, req, req.query.userId);
+      return arrayResultList(await followPage(db, userId, req.query.page));
     },
   });
 };

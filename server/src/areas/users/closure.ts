@@ -19,6 +19,8 @@ import { checkCode, codeReason, codeRefusal, issueCode, withdrawLatestCode } fro
 import { isOwnPortrait } from './portrait.js';
 import { field, str } from './form.js';
 import { deleteGoodsOfUser } from '../market/goods.js';
+import { removeUserMedia } from '../videos/removal.js';
+import { removeDataCopies } from './dataCopy.js';
 
 /**
  * Values that free a closed account's name and number: longer than any account name registration
@@ -37,13 +39,15 @@ async function openAccount(db: Kysely<DB>, userId: number) {
 
 /**
  * What a resident posted that goes with the account: the portrait, the market's goods (their rows
- * and files) and comments; the video station's videos join here when that area exists.
+ * and files) and comments, the video station's items, and the copies of the account's data.
  */
 async function removeOwnContent(deps: AppDeps, account: { id: number; portrait: string }): Promise<void> {
   await deleteGoodsOfUser(deps, account.id);
   if (isOwnPortrait(account.portrait, account.id)) {
     await fsp.rm(path.join(deps.paths.pictures, account.portrait), { force: true });
   }
+  await removeUserMedia(deps, account.id);
+  await removeDataCopies(deps, account.id);
 }
 
 /**

@@ -7,6 +7,7 @@ import { badRequest } from '../../http/errors.js';
 import { requireUser } from '../../auth/session.js';
 import { agreementInForce, otherUserWithNickName, setNickName, setPrivacyConsent, userById } from './repo.js';
 import { closureRoutes } from './closure.js';
+import { latestDataCopy, requestDataCopy, sendDataCopy } from './dataCopy.js';
 import { uploadPortrait } from './portrait.js';
 import { signInRoutes } from './signIn.js';
 import { registrationRoutes } from './registration.js';
@@ -69,6 +70,21 @@ const users: Area = async (app, { deps }) => {
       const a = await agreementInForce(db, 'privacy');
       return a ? [a] : [];
     },
+  });
+
+  // A copy of everything the portal holds about the signed-in resident, made by a job.
+  route(app, 'requestDataCopy', {
+    handler: async (req) => requestDataCopy(deps, await requireUser(db, req)),
+  });
+  route(app, 'dataCopyState', {
+    handler: async (req) => {
+      const copy = await latestDataCopy(deps, await requireUser(db, req));
+      return copy ? [copy] : [];
+    },
+  });
+  route(app, 'dataCopyFile', {
+    query: Type.Object({ id: IdParam }),
+    handler: async (req, reply) => sendDataCopy(deps, await requireUser(db, req), req.query.id, reply),
   });
 
   // The phone's record of the resident's consent, kept with the account once signed in.

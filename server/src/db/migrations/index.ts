@@ -12,6 +12,8 @@ import * as reports from './009_reports.js';
 import * as rights from './010_rights.js';
 import * as mediaJobs from './011_media_jobs.js';
 import * as market from './012_market.js';
+import * as videoStation from './013_video_station.js';
+import * as receiptsCopies from './014_receipts_copies.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -31,4 +33,6 @@ export const migrations: Record<string, Migration> = {
   '010_rights': rights,
   '011_media_jobs': mediaJobs,
   '012_market': market,
+  '013_video_station': videoStation,
+  '014_receipts_copies': receiptsCopies,
 };

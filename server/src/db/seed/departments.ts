@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AppDeps } from '../../deps.js';
 import { menuFlags } from '../../areas/menu/repo.js';
 import { portalTime } from '../portalTime.js';
+import { nextReceiptCode, receiptPrefixes } from '../receiptCode.js';
 import { pictureJpeg, type Subject } from './pictures.js';
 import { publicPictureCopies } from '../../media/pictures.js';
 import { demoUser } from './accounts.js';
@@ -236,6 +237,7 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
   const others = await db.selectFrom('users').select('id').where('passwordHash', '=', '!').orderBy('id').execute();
   if (demo) {
     for (const [i, m] of demoMessages.entries()) {
+      const askTime = ago(200 - i * 20);
       await db
         .insertInto('dept_message')
         .values({
@@ -243,12 +245,16 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
           askUserId: demo.id,
           askTitle: m.title,
           askContent: m.content,
-          askTime: ago(200 - i * 20),
+          askTime,
+          receiptCode: await nextReceiptCode(db, receiptPrefixes.message, askTime),
+          // Answered ones were taken up first; every other open one is already being handled.
+          handleTime: m.reply || i % 2 === 1 ? ago(195 - i * 20) : '',
           replyState: m.reply ? 1 : 0,
           replyContent: m.reply ?? '',
           replyUserId: m.replier ?? '',
           replyTime: m.reply ? ago(190 - i * 20) : '',
           state: m.evaluated ? 1 : 0,
+          evaluateTime: m.evaluated ? ago(185 - i * 20) : '',
           selected: m.selected ? 1 : 0,
           satisfaction: m.evaluated ? '1' : '',
         })
@@ -258,6 +264,7 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
   for (const [i, q] of publicQuestions.entries()) {
     const asker = others[i % Math.max(others.length, 1)]?.id ?? demo?.id;
     if (asker === undefined) break;
+    const askTime = ago(300 - i * 30);
     await db
       .insertInto('dept_message')
       .values({
@@ -265,7 +272,9 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
         askUserId: asker,
         askTitle: q.title,
         askContent: q.content,
-        askTime: ago(300 - i * 30),
+        askTime,
+        receiptCode: await nextReceiptCode(db, receiptPrefixes.message, askTime),
+        handleTime: ago(295 - i * 30),
         replyState: 1,
         replyContent: q.reply,
         replyUserId: q.replier,

@@ -1,0 +1,340 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { sql } from 'kysely';
+import { contextPath, endpoints, type EndpointKey } from '@tavrin/contract';
+import { dataPaths, loadConfig, type Config } from '../config.js';
+import { openDatabase } from '../db/dialect.js';
+import { assembleDeps } from '../deps.js';
+import { seedIfEmpty } from '../db/seed/index.js';
+import { b64, registerForm } from './accounts.js';
+import { multipart } from './multipart.js';
+import { serverProcess, type ServerProcess } from './serverProcess.js';
+
+/** What the server answered as saved, kept across rounds: every item must be there after every crash. */
+interface Ledger {
+  users: Set<string>;
+  board: Set<string>;
+  likes: Set<string>;
+  follows: Set<string>;
+  /** Report text -> SHA-256 of the attachment sent with it. */
+  reports: Map<string, string>;
+  /** User name -> the profile pictures answered as stored, in order; the newest, or a later one, must be in force. */
+  portraits: Map<string, string[]>;
+}
+
+export interface CrashSuite {
+  dataDir: string;
+  config: Config;
+  ledger: Ledger;
+  /** Writes answered as saved, over all rounds. */
+  acknowledged: number;
+  /** Writes cut off by a kill (no answer). */
+  cut: number;
+  rounds: number;
+  close(): Promise<void>;
+}
+
+export interface RoundProblems {
+  integrity: string;
+  /** Saved writes that were not there after the crash. */
+  lost: string[];
+  /** Files in a served folder that are not whole, or a saved picture the picture server does not send whole. */
+  broken: string[];
+}
+
+const env = (dataDir: string) => ({
+  TAVRIN_DATA_DIR: dataDir,
+  // Each writer comes from an address of its own, as residents do.
+  TAVRIN_TRUST_PROXY: '127.0.0.1',
+  TAVRIN_SMS_HOURLY_MAX: '1000000',
+});
+
+/** A data folder with the demo portal (its news to like), for rounds of writes and kills. */
+export async function crashSuite(): Promise<CrashSuite> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-crash-'));
+  const config = loadConfig({ ...env(dataDir), TAVRIN_APP_DIR: '', TAVRIN_LOG_LEVEL: 'silent' });
+  const { deps, handle } = await assembleDeps(config);
+  try {
+    await seedIfEmpty(deps);
+  } finally {
+    await handle.close();
+  }
+  return {
+    dataDir,
+    config,
+    ledger: {
+      users: new Set(),
+      board: new Set(),
+      likes: new Set(),
+      follows: new Set(),
+      reports: new Map(),
+      portraits: new Map(),
+    },
+    acknowledged: 0,
+    cut: 0,
+    rounds: 0,
+    async close() {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const url = (key: EndpointKey) => `${contextPath}${endpoints[key].path}`;
+
+/** A small JPEG of its own colour. */
+const photo = (n: number) =>
+  sharp({
+    create: { width: 32, height: 24, channels: 3, background: { r: n % 256, g: (n >> 8) % 256, b: (n * 7) % 256 } },
+  })
+    .jpeg()
+    .toBuffer();
+
+/** The code the outbox holds for the number, once it is there. */
+async function codeFor(outbox: string, telephone: string): Promise<string | undefined> {
+  for (let i = 0; i < 50; i++) {
+    const line = fs.existsSync(outbox)
+      ? fs
+          .readFileSync(outbox, 'utf8')
+          .split('\n')
+          .reverse()
+          .find((l) => l.split('\t')[1] === telephone)
+      : undefined;
+    if (line) return line.split('\t')[2];
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return undefined;
+}
+
+class Killed extends Error {}
+
+/**
+ * One round: a server process on the suite's data folder, `writers` residents at once registering,
+ * signing in, leaving board messages, liking news, following, reporting with a photo and changing
+ * their profile picture, until the process is killed with SIGKILL after `killAfterMs`.
+ */
+export async function crashRound(
+  suite: CrashSuite,
+  opts: { writers: number; killAfterMs: number; itemIds: number[]; followee: number },
+): Promise<void> {
+  const round = ++suite.rounds;
+  const proc: ServerProcess = await serverProcess(env(suite.dataDir), { dataDir: suite.dataDir });
+  const outbox = dataPaths(suite.config).smsOutbox;
+  let killed = false;
+  const call = async (pathAndQuery: string, init: RequestInit & { address: string }) => {
+    if (killed) throw new Killed();
+    try {
+      const res = await fetch(`${proc.backendUrl}${pathAndQuery}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string>), 'x-forwarded-for': init.address },
+      });
+      return { status: res.status, text: await res.text() };
+    } catch {
+      // The process is gone: the write may or may not have been saved.
+      suite.cut++;
+      throw new Killed();
+    }
+  };
+  const saved = (record: () => unknown) => {
+    record();
+    suite.acknowledged++;
+  };
+
+  const writer = async (w: number) => {
+    for (let k = 0; ; k++) {
+      const address = `10.${round % 250}.${w}.${(k % 250) + 1}`;
+      const userName = `r${round}w${w}n${k}`;
+      const telephone = `137${String(round * 10_000 + w * 1000 + k).padStart(8, '0')}`;
+      const password = '123456';
+      const sent = await call(`${url('sendCode')}?telephone=${telephone}&type=0`, { address });
+      if (!sent.text.includes('success')) throw new Error(`sendCode: ${sent.text}`);
+      const code = await codeFor(outbox, telephone);
+      const form = new URLSearchParams(registerForm({ userName, password, telephone }, code ?? '')).toString();
+      const reg = await call(url('register'), {
+        method: 'POST',
+        address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form,
+      });
+      if (!reg.text.includes('success')) throw new Error(`register: ${reg.text}`);
+      saved(() => suite.ledger.users.add(userName));
+      const login = await call(`${url('login')}?userName=${userName}&passWord=${b64(password)}`, { address });
+      const me = JSON.parse(login.text) as { id: number; token: string };
+      const auth = { authorization: `Bearer ${me.token}` };
+      for (let j = 0; j < 6; j++) {
+        const what = (w + j + k) % 5;
+        if (what === 0) {
+          const text = `留言 ${userName} ${j}`;
+          const body = new URLSearchParams({ leaveMessage: text, userId: String(me.id) }).toString();
+          const r = await call(url('insertMessage'), {
+            method: 'POST',
+            address,
+            headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+            body,
+          });
+          if (r.status === 200) saved(() => suite.ledger.board.add(text));
+        } else if (what === 1) {
+          const itemId = opts.itemIds[(j + k) % opts.itemIds.length]!;
+          const r = await call(`${url('favour')}?itemId=${itemId}&userId=${me.id}`, { address, headers: auth });
+          if (r.text === 'true') saved(() => suite.ledger.likes.add(`${itemId}:${userName}`));
+        } else if (what === 2) {
+          const r = await call(`${url('addAttention')}?userId=${me.id}&attentionUserId=${opts.followee}`, {
+            address,
+            headers: auth,
+          });
+          if (r.text === 'true') saved(() => suite.ledger.follows.add(userName));
+        } else if (what === 3) {
+          const text = `举报 ${userName} ${j}`;
+          const data = await photo(round * 1000 + w * 100 + j);
+          const b = multipart([
+            { name: 'askContent', value: text },
+            { name: 'areaID', value: '220521' },
+            { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', data },
+          ]);
+          const r = await call(url('sectionInspect'), {
+            method: 'POST',
+            address,
+            headers: { ...auth, 'content-type': b.contentType },
+            body: b.payload,
+          });
+          if (r.status === 200) saved(() => suite.ledger.reports.set(text, sha(data)));
+        } else {
+          const b = multipart([
+            { name: 'file', filename: 'me.jpg', type: 'image/jpeg', data: await photo(w * 31 + j) },
+            { name: 'id', value: String(me.id) },
+          ]);
+          const r = await call(url('portraitUrl'), {
+            method: 'POST',
+            address,
+            headers: { ...auth, 'content-type': b.contentType },
+            body: b.payload,
+          });
+          if (r.status === 200) {
+            const list = suite.ledger.portraits.get(userName) ?? [];
+            saved(() => suite.ledger.portraits.set(userName, [...list, r.text]));
+          }
+        }
+      }
+    }
+  };
+
+  const failures: unknown[] = [];
+  const writers = Array.from({ length: opts.writers }, (_, w) =>
+    writer(w).catch((err: unknown) => {
+      if (!(err instanceof Killed)) failures.push(err);
+    }),
+  );
+  await new Promise((r) => setTimeout(r, opts.killAfterMs));
+  killed = true;
+  await proc.kill9();
+  await Promise.all(writers);
+  if (failures.length) throw failures[0];
+}
+
+/** Is every file in a served folder whole? (A picture that does not decode to its end is not.) */
+async function brokenServedFiles(config: Config, seen: Set<string>): Promise<string[]> {
+  const { pictures } = dataPaths(config);
+  const broken: string[] = [];
+  for (const name of fs.readdirSync(pictures)) {
+    const file = path.join(pictures, name);
+    if (seen.has(file) || !fs.statSync(file).isFile()) continue;
+    try {
+      await sharp(file, { failOn: 'truncated' }).raw().toBuffer();
+      seen.add(file);
+    } catch (err) {
+      broken.push(`${name}: ${(err as Error).message}`);
+    }
+  }
+  return broken;
+}
+
+/** After a kill, with no process running: the database's own check, then every saved write. */
+export async function checkAfterCrash(suite: CrashSuite, seenFiles: Set<string>): Promise<RoundProblems> {
+  const handle = openDatabase(suite.config);
+  const { db } = handle;
+  const lost: string[] = [];
+  let integrity: string;
+  try {
+    const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
+    integrity = check.rows.map((r) => r.integrity_check).join('; ');
+    const users = new Map(
+      (await db.selectFrom('users').select(['id', 'userName', 'portrait']).execute()).map((u) => [u.userName, u]),
+    );
+    const names = new Map([...users.values()].map((u) => [u.id, u.userName]));
+    for (const u of suite.ledger.users) if (!users.has(u)) lost.push(`account ${u}`);
+    const board = new Set(
+      (await db.selectFrom('board_message').select('leaveMessage').execute()).map((m) => m.leaveMessage),
+    );
+    for (const text of suite.ledger.board) if (!board.has(text)) lost.push(`board message "${text}"`);
+    const likes = new Set(
+      (await db.selectFrom('likes').select(['itemId', 'userId']).execute()).map(
+        (l) => `${l.itemId}:${names.get(l.userId)}`,
+      ),
+    );
+    for (const l of suite.ledger.likes) if (!likes.has(l)) lost.push(`like ${l}`);
+    const follows = new Set(
+      (await db.selectFrom('follows').select('userId').execute()).map((f) => names.get(f.userId)),
+    );
+    for (const f of suite.ledger.follows) if (!follows.has(f)) lost.push(`follow by ${f}`);
+    const reports = new Map(
+      (await db.selectFrom('dept_report').select(['askContent', 'fileName']).execute()).map((r) => [
+        r.askContent,
+        r.fileName,
+      ]),
+    );
+    const { reports: reportDir, pictures } = dataPaths(suite.config);
+    for (const [text, hash] of suite.ledger.reports) {
+      const fileName = reports.get(text);
+      if (fileName === undefined) lost.push(`report "${text}"`);
+      else if (!fileName || !fs.existsSync(path.join(reportDir, fileName))) lost.push(`attachment of "${text}"`);
+      else if (sha(fs.readFileSync(path.join(reportDir, fileName))) !== hash)
+        lost.push(`attachment of "${text}" changed`);
+    }
+    for (const [userName, answered] of suite.ledger.portraits) {
+      const now = users.get(userName)?.portrait ?? '';
+      // A later upload may have been saved without its answer getting out; an earlier one may not come back.
+      const newest = answered.at(-1)!;
+      if (now !== newest && answered.includes(now)) lost.push(`profile picture of ${userName} went back to ${now}`);
+      else if (!now || !fs.existsSync(path.join(pictures, now))) lost.push(`profile picture of ${userName} (${now})`);
+    }
+  } finally {
+    await handle.close();
+  }
+  return { integrity, lost, broken: await brokenServedFiles(suite.config, seenFiles) };
+}
+
+/** After a restart: the saved profile pictures come from the picture server whole, and no upload is left half-received. */
+export async function checkAfterRestart(suite: CrashSuite, sample = 5): Promise<string[]> {
+  const proc = await serverProcess(env(suite.dataDir), { dataDir: suite.dataDir });
+  const broken: string[] = [];
+  try {
+    const { pictures, tmp } = dataPaths(suite.config);
+    const left = fs.readdirSync(tmp);
+    if (left.length) broken.push(`left in the upload folder after a start: ${left.join(', ')}`);
+    const names = [...suite.ledger.portraits.values()].map((l) => l.at(-1)!).slice(-sample);
+    for (const name of names) {
+      const res = await fetch(`${proc.picUrl}/${name}`);
+      const body = Buffer.from(await res.arrayBuffer());
+      if (res.status !== 200 || !body.equals(fs.readFileSync(path.join(pictures, name))))
+        broken.push(`picture server sent ${name} with ${res.status}, ${body.length} bytes`);
+    }
+  } finally {
+    await proc.stop();
+  }
+  return broken;
+}
+
+/** News ids to like and a user to follow, from the demo portal. */
+export async function crashTargets(suite: CrashSuite): Promise<{ itemIds: number[]; followee: number }> {
+  const handle = openDatabase(suite.config);
+  try {
+    const news = await handle.db.selectFrom('news').select('id').limit(20).execute();
+    const demo = await handle.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
+    return { itemIds: news.map((n) => n.id), followee: demo.id };
+  } finally {
+    await handle.close();
+  }
+}
