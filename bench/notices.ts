@@ -10,11 +10,11 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { noticePath } from '@tavrin/contract';
 import { quietProcess, scratchDatabase } from '../server/src/test/scratch.js';
+import { adminAuth, testAdminEnv } from '../server/src/test/staff.js';
 import { withPostgres } from './lib/postgres.js';
 
 const sockets = Number(process.env.BENCH_NOTICE_SOCKETS || 2000);
 const rounds = Number(process.env.BENCH_NOTICE_ROUNDS || 200);
-const token = 'bench-staff-token-0123456789abcdef';
 const serverScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'noticeServer.ts');
 
 interface Instance {
@@ -34,7 +34,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
       ...env,
       TAVRIN_DATA_DIR: dataDir,
       ...quietProcess,
-      TAVRIN_STAFF_TOKEN: token,
+      ...testAdminEnv,
       // All the benchmark's sockets come from one address.
       TAVRIN_MAX_CONNECTIONS_PER_ADDRESS: String(sockets + 100),
     },
@@ -119,6 +119,7 @@ async function measure(label: string, instances: Instance[]) {
   const after = await memory();
 
   const sender = `http://127.0.0.1:${instances[0]!.backendPort}/lumtra/staff/notice`;
+  const staff = await adminAuth(`http://127.0.0.1:${instances[0]!.backendPort}`);
   const times: number[] = [];
   for (let r = 0; r < rounds + 10; r++) {
     const round = `停水通知 第${r}轮：明日 8:00-12:00 停水，请提前储水。`;
@@ -129,7 +130,7 @@ async function measure(label: string, instances: Instance[]) {
     const t0 = performance.timeOrigin + performance.now();
     const res = await fetch(sender, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { ...staff, 'content-type': 'application/json' },
       body: JSON.stringify({ text: round }),
     });
     if (res.status !== 200) throw new Error(`staff endpoint answered ${res.status}`);

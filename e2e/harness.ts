@@ -141,6 +141,12 @@ export async function phonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+/** A fresh desktop-sized browser context (the staff console's screens) and a page in it. */
+export async function desktopPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  return context.newPage();
+}
+
 /**
  * Pulls a scroll area down with a real touch drag, as a thumb would, so that its
  * pull-to-refresh fires. `selector` names the scroll area (the visible ion-content by default).
@@ -340,14 +346,17 @@ export function journeys(opts: TestSystemOptions = {}) {
       if (!system) throw new Error('the system starts in before(); use it inside a journey');
       return system;
     },
-    /** `privacyAnswered: false` for journeys about the privacy question: the others start with it agreed. */
+    /**
+     * `privacyAnswered: false` for journeys about the privacy question: the others start with it agreed.
+     * `viewport: 'desktop'` for the staff console's journeys.
+     */
     journey(
       name: string,
       fn: (tools: JourneyTools) => Promise<void>,
-      options: { timeout?: number; privacyAnswered?: boolean } = {},
+      options: { timeout?: number; privacyAnswered?: boolean; viewport?: 'phone' | 'desktop' } = {},
     ) {
       test(name, { timeout: options.timeout ?? 60_000 }, async (t) => {
-        const page = await phonePage(browser!);
+        const page = await (options.viewport === 'desktop' ? desktopPage : phonePage)(browser!);
         if (options.privacyAnswered !== false) await agreeToPrivacy(page, system!);
         const consoleLines: string[] = [];
         page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { appDist, journeys } from './harness.js';
+import { adminAuth, testAdminEnv } from '../server/src/test/staff.js';
 
-const staffToken = 'journey-staff-token-0123456789';
-const { journey } = journeys({ env: { TAVRIN_STAFF_TOKEN: staffToken, TAVRIN_APP_VERSION: '9.9.9' } });
+const { journey } = journeys({ env: { ...testAdminEnv, TAVRIN_APP_VERSION: '9.9.9' } });
 
 /** Records each notification the page shows and whether its notice socket is open. */
 async function watchNotifications(page: Page) {
@@ -78,10 +78,11 @@ journey('a notice sent from the staff endpoint shows as notification 1, titled �
   await watchNotifications(page);
   await page.goto(system.baseUrl);
   await page.waitForFunction(() => (window as unknown as { socketOpen: boolean }).socketOpen);
+  const staff = await adminAuth(system.apiUrl.replace(/\/lumtra$/, ''));
   for (const text of ['明日 8:00-12:00 停水', '停水取消']) {
     const res = await fetch(`${system.apiUrl}/staff/notice`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${staffToken}`, 'content-type': 'application/json' },
+      headers: { ...staff, 'content-type': 'application/json' },
       body: JSON.stringify({ text }),
     });
     assert.equal(res.status, 200);

@@ -118,6 +118,7 @@ const steps = [
     run: () => withTestPostgres((env) => vitest(['reliability'], 'reliability', env)),
   },
   { name: 'build app', run: () => npm(['run', 'build', '-w', 'app']) },
+  { name: 'build console', run: () => npm(['run', 'build', '-w', 'console']) },
   { name: 'build server', run: () => run('npx', ['--no-install', 'tsc', '-p', 'server']) },
   {
     name: 'browser journeys',

@@ -4,3 +4,4 @@ export * from './records.js';
 export * from './replies.js';
 export * from './rules.js';
 export * from './receipts.js';
+export * from './staff.js';

@@ -90,8 +90,12 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
     { prefix: contextPath },
   );
 
+  if (deps.config.consoleDir && fs.existsSync(path.join(deps.config.consoleDir, 'index.html'))) {
+    await serveBuild(app, deps, deps.config.consoleDir, '/console/');
+    app.get('/console', async (_req, reply) => reply.redirect('/console/'));
+  }
   if (deps.config.appDir && fs.existsSync(path.join(deps.config.appDir, 'index.html'))) {
-    await serveApp(app, deps);
+    await serveBuild(app, deps, deps.config.appDir, '/');
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The app is not built: run "npm run build -w app".'),
@@ -100,11 +104,11 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
   return app;
 }
 
-async function serveApp(app: FastifyInstance, deps: AppDeps) {
-  const appDir = deps.config.appDir!;
+/** A built single-page client under `prefix`: its page with the ports written in, its assets precompressed. */
+async function serveBuild(app: FastifyInstance, deps: AppDeps, dir: string, prefix: '/' | '/console/') {
   // Read at each request: a rebuilt app names new assets, and a page kept from start-up would load none.
   const page = async () =>
-    (await fs.promises.readFile(path.join(appDir, 'index.html'), 'utf8')).replace(
+    (await fs.promises.readFile(path.join(dir, 'index.html'), 'utf8')).replace(
       '<head>',
       `<head><script>window.${runtimeConfigGlobal}=${JSON.stringify({ ...deps.runtime(), openAreas: deps.config.openAreas })}</script>`,
     );
@@ -113,13 +117,15 @@ async function serveApp(app: FastifyInstance, deps: AppDeps) {
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .send(await page());
-  app.get('/', sendIndex);
-  app.get('/index.html', sendIndex);
+  app.get(prefix, sendIndex);
+  app.get(`${prefix}index.html`, sendIndex);
   await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
+    root: dir,
+    prefix,
     index: false,
     wildcard: true,
+    // A second registration of the plugin on one server must not decorate the reply again.
+    decorateReply: prefix === '/',
     // The build writes .br and .gz copies beside each text asset; the one the browser accepts is sent.
     preCompressed: true,
     setHeaders(res, file) {

@@ -66,3 +66,35 @@ describe.each(testDatabases)('the app page on %s', (kind) => {
     }
   });
 });
+
+describe('the staff console beside the app', () => {
+  it('is served under /console/ with its own page and precompressed assets, the app still at /', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-builds-'));
+    const appDir = path.join(root, 'app');
+    const consoleDir = path.join(root, 'console');
+    for (const [dir, script] of [
+      [appDir, 'app-1.js'],
+      [consoleDir, 'console-1.js'],
+    ] as const) {
+      fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'index.html'), indexOf(script));
+      const body = `export const x = "${'后台'.repeat(1000)}";`;
+      fs.writeFileSync(path.join(dir, 'assets', script), body);
+      fs.writeFileSync(path.join(dir, 'assets', `${script}.br`), zlib.brotliCompressSync(body));
+    }
+    const t = await testServer('sqlite', { TAVRIN_APP_DIR: appDir, TAVRIN_CONSOLE_DIR: consoleDir });
+    try {
+      const page = await t.app.inject({ url: '/console/' });
+      expect(page.body).toContain('./assets/console-1.js');
+      expect(page.body).toContain(`window.${runtimeConfigGlobal}=`);
+      expect((await t.app.inject({ url: '/console' })).headers.location).toBe('/console/');
+      const asset = await t.app.inject({ url: '/console/assets/console-1.js', headers: { 'accept-encoding': 'br' } });
+      expect([asset.statusCode, asset.headers['content-encoding']]).toEqual([200, 'br']);
+      expect((await t.app.inject({ url: '/' })).body).toContain('./assets/app-1.js');
+      expect((await t.app.inject({ url: '/assets/app-1.js' })).statusCode).toBe(200);
+    } finally {
+      await t.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,5 +1,12 @@
 import path from 'node:path';
-import { contextPath, defaultOpenAreas, defaultPorts } from '@tavrin/contract';
+import {
+  contextPath,
+  defaultOpenAreas,
+  defaultPorts,
+  isStrongStaffPassword,
+  staffAccountPattern,
+  staffPasswordRule,
+} from '@tavrin/contract';
 import { isPlainHost } from './http/publicHost.js';
 import { defaultListenerLimits, type ListenerLimits } from './http/listenerLimits.js';
 
@@ -20,6 +27,8 @@ export interface Config {
   corsOrigins: string[];
   /** Folder of the built app served at "/", or undefined to serve none. */
   appDir: string | undefined;
+  /** The built staff console, served under /console/; undefined to serve none. */
+  consoleDir: string | undefined;
   logLevel: string;
   sessionDays: number;
   /** Load the demo portal into an empty database. */
@@ -33,7 +42,12 @@ export interface Config {
   /** Text-message sender: "outbox" writes to sms-outbox.log in the data folder. */
   smsSender: 'outbox';
   /** Bearer token of the staff notice endpoint; unset switches the endpoint off. */
-  staffToken: string | undefined;
+  /** The first administrator, made at start while no administrator exists. */
+  staffAdmin: { account: string; password: string } | undefined;
+  /** Password of the demo's staff accounts; when unset, the demo makes random ones and prints them. */
+  demoStaffPassword: string | undefined;
+  /** Hours a staff sign-in lasts. */
+  staffSessionHours: number;
   /** Version number of the published app package; unset publishes no version file. */
   appVersion: string | undefined;
   /** The published app package, inside the data folder. */
@@ -110,9 +124,18 @@ export function loadConfig(env: Env = process.env): Config {
   if (fileHost && !isPlainHost(fileHost))
     errors.push(`TAVRIN_FILE_HOST: "${fileHost}" is not a host name or address (no scheme, port or path)`);
   const appDirRaw = env.TAVRIN_APP_DIR;
-  const staffToken = env.TAVRIN_STAFF_TOKEN || undefined;
-  // Anyone holding it can notify every resident: refuse one that can be guessed.
-  if (staffToken && staffToken.length < 16) errors.push('TAVRIN_STAFF_TOKEN: use at least 16 characters');
+  const adminAccount = env.TAVRIN_STAFF_ADMIN_ACCOUNT?.trim() || undefined;
+  const adminPassword = env.TAVRIN_STAFF_ADMIN_PASSWORD || undefined;
+  if (!adminAccount !== !adminPassword)
+    errors.push('TAVRIN_STAFF_ADMIN_ACCOUNT and TAVRIN_STAFF_ADMIN_PASSWORD: set both or neither');
+  if (adminAccount && !staffAccountPattern.test(adminAccount))
+    errors.push('TAVRIN_STAFF_ADMIN_ACCOUNT: 3 to 32 letters, digits, "_", "-" or "."');
+  // Staff can publish to every resident: refuse a password that can be guessed.
+  if (adminPassword && !isStrongStaffPassword(adminPassword))
+    errors.push(`TAVRIN_STAFF_ADMIN_PASSWORD: ${staffPasswordRule}`);
+  const demoStaffPassword = env.TAVRIN_DEMO_STAFF_PASSWORD || undefined;
+  if (demoStaffPassword && !isStrongStaffPassword(demoStaffPassword))
+    errors.push(`TAVRIN_DEMO_STAFF_PASSWORD: ${staffPasswordRule}`);
   const openAreas = (env.TAVRIN_OPEN_AREAS ?? defaultOpenAreas.join(','))
     .split(',')
     .map((a) => a.trim())
@@ -144,6 +167,10 @@ export function loadConfig(env: Env = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     appDir: appDirRaw === '' ? undefined : path.resolve(appDirRaw || path.join(repoRoot, 'app', 'dist')),
+    consoleDir:
+      env.TAVRIN_CONSOLE_DIR === ''
+        ? undefined
+        : path.resolve(env.TAVRIN_CONSOLE_DIR || path.join(repoRoot, 'console', 'dist')),
     logLevel,
     sessionDays: positiveInt('TAVRIN_SESSION_DAYS', 30),
     seedDemo: bool('TAVRIN_SEED_DEMO', true),
@@ -151,7 +178,9 @@ export function loadConfig(env: Env = process.env): Config {
     resumableUploads: bool('TAVRIN_RESUMABLE_UPLOADS', true),
     resumableHours: positiveInt('TAVRIN_RESUMABLE_HOURS', 24),
     smsSender: 'outbox',
-    staffToken,
+    staffAdmin: adminAccount && adminPassword ? { account: adminAccount, password: adminPassword } : undefined,
+    demoStaffPassword,
+    staffSessionHours: positiveInt('TAVRIN_STAFF_SESSION_HOURS', 12),
     appVersion,
     appPackage,
     smsHourlyMax: positiveInt('TAVRIN_SMS_HOURLY_MAX', 1000),

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { loadConfig } from './config.js';
-import { appIndexExists, startSystem } from './system.js';
+import { appIndexExists, consoleIndexExists, startSystem } from './system.js';
 
 let config;
 try {
@@ -32,6 +32,7 @@ for (const note of system.notes) console.log(`note: ${note}`);
 console.log(`
 TavrinAPP is running (${system.handle.kind === 'sqlite' ? `SQLite ${config.sqliteFile}` : 'PostgreSQL'})
   open in a browser:  http://${shown}:${ports.backendPort}/${appIndexExists(config) ? '' : '  (app not built)'}
+  staff console:      http://${shown}:${ports.backendPort}/console/${consoleIndexExists(config) ? '' : '  (console not built)'}
   ${lan && shown === 'localhost' ? `from a phone:       http://${lan}:${ports.backendPort}/\n  ` : ''}backend:            http://${shown}:${ports.backendPort}${config.contextPath}
   pictures:           http://${shown}:${ports.picPort}/   videos: http://${shown}:${ports.vioPort}/   notices: ws://${shown}:${ports.wsPort}/ws/websocket
   text-message codes: ${system.deps.paths.smsOutbox}

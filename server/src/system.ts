@@ -10,6 +10,7 @@ import { createNoticeChannel } from './notices/socket.js';
 import { assembleDeps, type AppDeps } from './deps.js';
 import { seedIfEmpty } from './db/seed/index.js';
 import { mediaWorker } from './media/queue.js';
+import { ensureStaff } from './areas/staff/accounts.js';
 import { mediaJobHandlers } from './media/transcode.js';
 import { dataCopyJobHandlers, sweepDataCopies } from './areas/users/dataCopy.js';
 
@@ -41,7 +42,7 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
   if (config.seedDemo) await seedIfEmpty(deps);
 
   const logger = opts.logger ?? true;
-  const notes: string[] = [];
+  const notes: string[] = await ensureStaff(deps, { demo: config.seedDemo });
   const fallbackFor = (key: 'picPort' | 'vioPort') =>
     config.defaultedPorts.has(key) ? privilegedFallback[key] : undefined;
   const backend = await createServer(deps, { logger });
@@ -115,3 +116,6 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
 
 export const appIndexExists = (config: Config) =>
   !!config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'));
+
+export const consoleIndexExists = (config: Config) =>
+  !!config.consoleDir && fs.existsSync(path.join(config.consoleDir, 'index.html'));

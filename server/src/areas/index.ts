@@ -8,11 +8,11 @@ import board from './board/routes.js';
 import favour from './favour/routes.js';
 import follows from './follows/routes.js';
 import search from './search/routes.js';
-import notices from './notices/routes.js';
 import updates from './updates/routes.js';
 import departments from './departments/routes.js';
 import market from './market/routes.js';
 import videos from './videos/routes.js';
+import staff from './staff/routes.js';
 
 export type Area = FastifyPluginAsync<{ deps: AppDeps }>;
 
@@ -26,9 +26,9 @@ export const areas: Area[] = [
   favour,
   follows,
   search,
-  notices,
   updates,
   departments,
   market,
   videos,
+  staff,
 ];

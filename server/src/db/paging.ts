@@ -17,7 +17,10 @@ export type PagedTable =
   | 'goods_message'
   | 'media_item'
   | 'media_comment'
-  | 'follows';
+  | 'follows'
+  | 'audit_log'
+  | 'dept_report'
+  | 'staff_account';
 
 /** The keys of a list: a query selecting only the key, filtered, and its order (newest first). */
 export interface PageKeys<DB, TB extends keyof DB, K> {

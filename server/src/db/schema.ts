@@ -277,6 +277,10 @@ export interface DeptReportTable {
   /** The commission's answer and its time; "" before. */
   replyContent: Generated<string>;
   replyTime: Generated<string>;
+  /** "received", "handling" or "closed", with the commission's note and when it was set. */
+  state: Generated<string>;
+  stateNote: Generated<string>;
+  stateTime: Generated<string>;
 }
 
 /** A new report told to the staff of its area. */
@@ -402,6 +406,48 @@ export interface MediaCommentTable {
   createTime: string;
 }
 
+/** A member of the portal's staff; apart from the residents' accounts. */
+export interface StaffAccountTable {
+  id: Generated<number>;
+  account: string;
+  name: string;
+  passwordHash: string;
+  role: string;
+  /** JSON array of region codes. */
+  areas: Generated<string>;
+  /** JSON array of department ids. */
+  departments: Generated<string>;
+  disabled: Generated<number>;
+  createdAt: string;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the token, hex. */
+  tokenHash: string;
+  staffId: number;
+  createdAt: string;
+  expiresAt: string;
+}
+
+/** One change, who made it and the record before and after (JSON). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  staffId: number | null;
+  staffAccount: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** A resident the staff have blocked from the portal. */
+export interface ResidentBlockTable {
+  userId: number;
+  reason: string;
+  createdAt: string;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -436,4 +482,8 @@ export interface DB {
   activity: ActivityTable;
   media_item: MediaItemTable;
   media_comment: MediaCommentTable;
+  staff_account: StaffAccountTable;
+  staff_session: StaffSessionTable;
+  audit_log: AuditLogTable;
+  resident_block: ResidentBlockTable;
 }

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { contextPath, extraPaths, noticePath } from '@tavrin/contract';
-import { testDatabases, testServer, testSystem, type TestSystem } from '../test/harness.js';
+import { contextPath, noticePath, staffPaths } from '@tavrin/contract';
+import { testDatabases, testSystem, type TestSystem } from '../test/harness.js';
 import { serverProcess, type ServerProcess } from '../test/serverProcess.js';
+import { adminAuth, testAdminEnv } from '../test/staff.js';
 
-const staffToken = 'staff-token-for-tests-0123456789';
+let staffToken = '';
 
 /** A socket that collects what the notice channel sends it. */
 async function listener(wsPort: number) {
@@ -16,7 +17,7 @@ async function listener(wsPort: number) {
 }
 
 const sendNotice = (backendUrl: string, text: unknown, token: string | null = staffToken) =>
-  fetch(`${backendUrl}${contextPath}${extraPaths.staffNotice}`, {
+  fetch(`${backendUrl}${contextPath}${staffPaths.notice}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify({ text }),
@@ -25,7 +26,8 @@ const sendNotice = (backendUrl: string, text: unknown, token: string | null = st
 describe.each(testDatabases)('staff notices on %s', (kind) => {
   let t: TestSystem;
   beforeAll(async () => {
-    t = await testSystem(kind, { TAVRIN_STAFF_TOKEN: staffToken });
+    t = await testSystem(kind, testAdminEnv);
+    staffToken = (await adminAuth(t.backendUrl)).authorization.slice(7);
   });
   afterAll(() => t.close());
 
@@ -42,15 +44,15 @@ describe.each(testDatabases)('staff notices on %s', (kind) => {
 
   it.each([
     ['no token', null, '通知', 401],
-    ['a wrong token', 'staff-token-for-tests-0123456788', '通知', 401],
-    ['a token one character short', staffToken.slice(0, -1), '通知', 401],
-    ['an empty text', staffToken, '', 400],
-    ['a blank text', staffToken, '   ', 400],
-    ['a text that is too long', staffToken, '长'.repeat(501), 400],
-    ['no text', staffToken, undefined, 400],
+    ['a wrong token', () => 'staff-token-for-tests-0123456788', '通知', 401],
+    ['a token one character short', () => staffToken.slice(0, -1), '通知', 401],
+    ['an empty text', () => staffToken, '', 400],
+    ['a blank text', () => staffToken, '   ', 400],
+    ['a text that is too long', () => staffToken, '长'.repeat(501), 400],
+    ['no text', () => staffToken, undefined, 400],
   ])('refuses %s and sends nothing', async (_name, token, text, status) => {
     const s = await listener(t.system.ports.wsPort);
-    expect((await sendNotice(t.backendUrl, text, token)).status).toBe(status);
+    expect((await sendNotice(t.backendUrl, text, typeof token === 'function' ? token() : token)).status).toBe(status);
     await sendNotice(t.backendUrl, 'marker');
     await expect.poll(() => s.heard).toEqual(['marker']);
     s.close();
@@ -59,8 +61,9 @@ describe.each(testDatabases)('staff notices on %s', (kind) => {
 
 describe('notice channel and the idle timeout', () => {
   it('keeps an app that only listens connected past the idle timeout', async () => {
-    const t = await testSystem('sqlite', { TAVRIN_STAFF_TOKEN: staffToken, TAVRIN_IDLE_TIMEOUT_SECONDS: '1' });
+    const t = await testSystem('sqlite', { ...testAdminEnv, TAVRIN_IDLE_TIMEOUT_SECONDS: '1' });
     try {
+      staffToken = (await adminAuth(t.backendUrl)).authorization.slice(7);
       const s = await listener(t.system.ports.wsPort);
       await new Promise((resolve) => setTimeout(resolve, 2500));
       expect((await sendNotice(t.backendUrl, '还在')).status).toBe(200);
@@ -72,24 +75,13 @@ describe('notice channel and the idle timeout', () => {
   });
 });
 
-describe('staff notice endpoint without a staff token', () => {
-  it('is not there', async () => {
-    const t = await testServer('sqlite');
-    try {
-      const res = await t.app.inject({ method: 'POST', url: `${contextPath}${extraPaths.staffNotice}`, payload: {} });
-      expect(res.statusCode).toBe(404);
-    } finally {
-      await t.close();
-    }
-  });
-});
-
 describe.runIf(testDatabases.includes('postgres'))('staff notices across two server processes on PostgreSQL', () => {
   let first: TestSystem;
   let second: ServerProcess;
   beforeAll(async () => {
-    first = await testSystem('postgres', { TAVRIN_STAFF_TOKEN: staffToken });
-    second = await serverProcess({ DATABASE_URL: first.config.databaseUrl!, TAVRIN_STAFF_TOKEN: staffToken });
+    first = await testSystem('postgres', testAdminEnv);
+    second = await serverProcess({ DATABASE_URL: first.config.databaseUrl!, ...testAdminEnv });
+    staffToken = (await adminAuth(first.backendUrl)).authorization.slice(7);
   }, 60_000);
   afterAll(async () => {
     await second?.stop();

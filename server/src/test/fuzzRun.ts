@@ -9,6 +9,7 @@ import { seedIfEmpty } from '../db/seed/index.js';
 import { createSession } from '../auth/session.js';
 import { scratchDatabase } from './scratch.js';
 import { serverProcess } from './serverProcess.js';
+import { staffSignedIn } from './staff.js';
 import {
   describeRequest,
   escapeMarker,
@@ -38,7 +39,6 @@ export interface FuzzReport {
 }
 
 /** The staff endpoints are on, so that they are fuzzed too. */
-const staffToken = 'fuzz-staff-token-0123456789abcdef';
 
 const rssOf = (pid: number) => {
   try {
@@ -80,7 +80,7 @@ export async function fuzzSystem(
   const { config, dropDb } = await scratchDatabase(kind, {
     adminUrl: opts.adminUrl,
     prefix: 'tavrin_fuzz',
-    env: { TAVRIN_DATA_DIR: dataDir, TAVRIN_STAFF_TOKEN: staffToken },
+    env: { TAVRIN_DATA_DIR: dataDir },
   });
   const assembled = await assembleDeps(config);
   let session: { userId: number; token: string; staffToken: string };
@@ -92,6 +92,8 @@ export async function fuzzSystem(
       .select('id')
       .where('userName', '=', 'demo')
       .executeTakeFirstOrThrow();
+    // A staff session too, so that the staff endpoints are tried past their session check.
+    const staffToken = (await staffSignedIn(assembled.deps.db, 'admin')).auth.authorization.slice('Bearer '.length);
     session = { userId: user.id, token: await createSession(assembled.deps.db, user.id, 1), staffToken };
     targets = await fuzzTargets(assembled.deps);
   } finally {
@@ -101,7 +103,6 @@ export async function fuzzSystem(
   const proc = await serverProcess(
     {
       TAVRIN_SEED_DEMO: 'false',
-      TAVRIN_STAFF_TOKEN: staffToken,
       ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
       // One address sends everything here: the per-address limits would refuse most of it unread.
       TAVRIN_MAX_CONNECTIONS_PER_ADDRESS: '1000',

@@ -10,8 +10,7 @@ import { multipart, type FormPart } from '../../test/multipart.js';
 import { mediaWorker } from '../../media/queue.js';
 import { mediaJobHandlers } from '../../media/transcode.js';
 import { makeClip } from '../../test/clips.js';
-
-const staffToken = 'staff-token-for-tests-0123';
+import { staffSignedIn } from '../../test/staff.js';
 
 describe.each(testDatabases)('reports to the commission on %s', (kind) => {
   let t: TestServer;
@@ -52,7 +51,7 @@ describe.each(testDatabases)('reports to the commission on %s', (kind) => {
   const leftInTemp = () => fs.readdirSync(t.deps.paths.tmp);
 
   beforeAll(async () => {
-    t = await testServer(kind, { TAVRIN_STAFF_TOKEN: staffToken });
+    t = await testServer(kind);
     me = await signedInUser(t, 'reporter');
     other = await signedInUser(t, 'someone');
     photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c00' } })
@@ -160,7 +159,9 @@ describe.each(testDatabases)('reports to the commission on %s', (kind) => {
     const without = (await reports()).find((r) => r.type === 0)!;
     const fetch = (id: number, auth: Record<string, string>) =>
       t.app.inject({ method: 'GET', url: `/lumtra/staff/reportFile?id=${id}`, headers: auth });
-    const r = await fetch(withFile.id, { authorization: `Bearer ${staffToken}` });
+    const commission = await staffSignedIn(t.deps.db, 'commission', { areas: [withFile.areaID] });
+    const elsewhere = await staffSignedIn(t.deps.db, 'commission', { areas: ['110101'] });
+    const r = await fetch(withFile.id, commission.auth);
     expect([r.statusCode, r.headers['content-type'], r.headers['cache-control']]).toEqual([
       200,
       'image/jpeg',
@@ -169,7 +170,13 @@ describe.each(testDatabases)('reports to the commission on %s', (kind) => {
     expect(r.rawPayload.equals(photo)).toBe(true);
     expect((await fetch(withFile.id, me.auth)).statusCode).toBe(401);
     expect((await fetch(withFile.id, {})).statusCode).toBe(401);
-    expect((await fetch(without.id, { authorization: `Bearer ${staffToken}` })).statusCode).toBe(404);
+    // Staff of another area or role get nothing.
+    expect((await fetch(withFile.id, elsewhere.auth)).statusCode).toBe(403);
+    for (const role of ['admin', 'editor', 'responder'] as const) {
+      const other = await staffSignedIn(t.deps.db, role, { areas: [withFile.areaID], departments: [1] });
+      expect((await fetch(withFile.id, other.auth)).statusCode).toBe(403);
+    }
+    expect((await fetch(without.id, commission.auth)).statusCode).toBe(404);
   });
 
   it('takes 1500 characters', async () => {

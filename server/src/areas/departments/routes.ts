@@ -6,9 +6,8 @@ import { notFound } from '../../http/errors.js';
 import { DbInteger, IdParam, Page, Text } from '../../http/schemas.js';
 import { requireUser } from '../../auth/session.js';
 import { cleanRichText } from './richText.js';
-import { receiveReport, recordReportNotice, sendReportFile } from './reports.js';
-import { staffCheck } from '../../auth/staff.js';
-import { extraPaths, receiptCodePattern } from '@tavrin/contract';
+import { receiveReport, recordReportNotice } from './reports.js';
+import { receiptCodePattern } from '@tavrin/contract';
 import { findReceipt, latestReport } from './receipts.js';
 import {
   currentPublicity,
@@ -36,15 +35,6 @@ const departments: Area = async (app, { deps }) => {
   });
 
   route(app, 'sectionInspect', { handler: (req, reply) => receiveReport(deps, req, reply) });
-
-  const staffOnly = staffCheck(deps.config.staffToken);
-  if (staffOnly) {
-    app.get<{ Querystring: { id: number } }>(extraPaths.staffReportFile, {
-      schema: { querystring: Type.Object({ id: IdParam }) },
-      preValidation: staffOnly,
-      handler: (req, reply) => sendReportFile(deps, req.query.id, reply),
-    });
-  }
 
   route(app, 'sendMessageForReportInfo', {
     query: Type.Object({ areaID: AreaCode }),

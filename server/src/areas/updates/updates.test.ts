@@ -78,8 +78,24 @@ describe('update settings', () => {
     );
   });
 
-  it('refuse a staff token that is short enough to guess', () => {
-    expect(() => loadConfig({ TAVRIN_STAFF_TOKEN: 'short' })).toThrow(/TAVRIN_STAFF_TOKEN/);
-    expect(loadConfig({ TAVRIN_STAFF_TOKEN: 'a'.repeat(16) }).staffToken).toBe('a'.repeat(16));
+  it.each([
+    [{ TAVRIN_STAFF_ADMIN_ACCOUNT: 'root', TAVRIN_STAFF_ADMIN_PASSWORD: 'short' }, /TAVRIN_STAFF_ADMIN_PASSWORD/],
+    [
+      { TAVRIN_STAFF_ADMIN_ACCOUNT: 'root', TAVRIN_STAFF_ADMIN_PASSWORD: 'alllowercaseletters' },
+      /TAVRIN_STAFF_ADMIN_PASSWORD/,
+    ],
+    [{ TAVRIN_STAFF_ADMIN_ACCOUNT: 'root' }, /set both or neither/],
+    [
+      { TAVRIN_STAFF_ADMIN_ACCOUNT: 'a b', TAVRIN_STAFF_ADMIN_PASSWORD: 'Strong-Pass-123' },
+      /TAVRIN_STAFF_ADMIN_ACCOUNT/,
+    ],
+    [{ TAVRIN_DEMO_STAFF_PASSWORD: 'password' }, /TAVRIN_DEMO_STAFF_PASSWORD/],
+  ])('refuse staff settings that can be guessed or are incomplete: %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('take a strong first administrator', () => {
+    const env = { TAVRIN_STAFF_ADMIN_ACCOUNT: 'root', TAVRIN_STAFF_ADMIN_PASSWORD: 'Strong-Pass-123' };
+    expect(loadConfig(env).staffAdmin).toEqual({ account: 'root', password: 'Strong-Pass-123' });
   });
 });

@@ -14,6 +14,7 @@ import * as mediaJobs from './011_media_jobs.js';
 import * as market from './012_market.js';
 import * as videoStation from './013_video_station.js';
 import * as receiptsCopies from './014_receipts_copies.js';
+import * as staff from './015_staff.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '012_market': market,
   '013_video_station': videoStation,
   '014_receipts_copies': receiptsCopies,
+  '015_staff': staff,
 };

@@ -1,0 +1,211 @@
+/** What the staff console and the backend agree on: roles, paths under the context path, records. */
+
+export const staffRoles = ['admin', 'editor', 'responder', 'commission'] as const;
+export type StaffRole = (typeof staffRoles)[number];
+
+export const staffRoleNames: Record<StaffRole, string> = {
+  admin: '管理员',
+  editor: '编辑',
+  responder: '部门答复人',
+  commission: '纪委监委',
+};
+
+/** What staff may do; each role is given some of these (see `staffGrants`). */
+export const staffActions = [
+  'staff.manage',
+  'audit.read',
+  'notice.push',
+  'news.write',
+  'policy.write',
+  'publicity.write',
+  'feedback.write',
+  'texts.write',
+  'areas.write',
+  'versions.write',
+  'board.answer',
+  'message.answer',
+  'report.handle',
+  'moderate',
+  'block',
+] as const;
+export type StaffAction = (typeof staffActions)[number];
+
+/**
+ * The actions of each role. Responders act only on their departments and areas, the commission
+ * only on its area; the backend checks that scope besides the action.
+ */
+export const staffGrants: Record<StaffRole, readonly StaffAction[]> = {
+  admin: ['staff.manage', 'audit.read', 'notice.push', 'texts.write', 'areas.write', 'versions.write', 'block'],
+  editor: ['notice.push', 'news.write', 'policy.write', 'board.answer', 'moderate'],
+  responder: ['message.answer', 'board.answer'],
+  commission: ['report.handle', 'feedback.write', 'publicity.write'],
+};
+
+export const staffCan = (role: StaffRole, action: StaffAction) => staffGrants[role].includes(action);
+
+/** Endpoints of the console, under the context path. */
+export const staffPaths = {
+  signIn: '/staff/signIn',
+  signOut: '/staff/signOut',
+  me: '/staff/me',
+  accounts: '/staff/accounts',
+  saveAccount: '/staff/accounts/save',
+  audit: '/staff/audit',
+  upload: '/staff/upload',
+  news: '/staff/news',
+  saveNews: '/staff/news/save',
+  deleteNews: '/staff/news/delete',
+  channels: '/staff/channels',
+  departments: '/staff/departments',
+  messages: '/staff/messages',
+  answerMessage: '/staff/messages/answer',
+  board: '/staff/board',
+  answerBoard: '/staff/board/answer',
+  reports: '/staff/reports',
+  reportStatus: '/staff/reports/status',
+  policies: '/staff/policies',
+  savePolicy: '/staff/policies/save',
+  publicity: '/staff/publicity',
+  savePublicity: '/staff/publicity/save',
+  feedback: '/staff/feedback',
+  saveFeedback: '/staff/feedback/save',
+  texts: '/staff/texts',
+  saveText: '/staff/texts/save',
+  settings: '/staff/settings',
+  saveSettings: '/staff/settings/save',
+  blocks: '/staff/blocks',
+  saveBlock: '/staff/blocks/save',
+  /** The notice to every connected app, and a report's attachment, keep their older paths. */
+  notice: '/staff/notice',
+  reportFile: '/staff/reportFile',
+} as const;
+
+/**
+ * The news categories: the home screen lists category 1 (its tab "首页"); the menu's other tabs link
+ * to other screens, not to news.
+ */
+export const newsChannels: readonly { id: number; nameCh: string }[] = [{ id: 1, nameCh: '首页' }];
+
+/** The signed-in staff member. */
+export interface StaffMe {
+  id: number;
+  account: string;
+  name: string;
+  role: StaffRole;
+  /** Region codes the member acts for (responders, the commission). */
+  areas: string[];
+  /** Department ids a responder answers for. */
+  departments: number[];
+}
+
+export interface StaffSignInReply {
+  token: string;
+  me: StaffMe;
+}
+
+export interface StaffAccountRow extends StaffMe {
+  disabled: boolean;
+  createdAt: string;
+}
+
+/** One page of a console list; `more` is false on the last page. */
+export interface StaffPage<T> {
+  rows: T[];
+  more: boolean;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  staffId: number | null;
+  staffAccount: string;
+  action: string;
+  target: string;
+  /** JSON of the record before and after the change; null where there was none. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface StaffNewsRow {
+  id: number;
+  categoryId: number;
+  titleCh: string;
+  time: string;
+  type: string;
+  picName: string;
+  carousel: number;
+}
+
+export interface StaffNewsItem extends StaffNewsRow {
+  contentCh: string;
+  picList: string[];
+}
+
+export interface StaffMessageRow {
+  id: number;
+  departmentId: number;
+  departmentName: string;
+  askTitle: string;
+  askContent: string;
+  askTime: string;
+  askUserName: string;
+  replyState: number;
+  replyContent: string;
+  replyTime: string;
+  selected: number;
+  receiptCode: string;
+}
+
+export interface StaffBoardRow {
+  id: number;
+  areaID: string;
+  leaveMessage: string;
+  createTime: string;
+  userName: string;
+  replyContent: string;
+}
+
+/** How far a report has been handled. */
+export const reportStates = ['received', 'handling', 'closed'] as const;
+export type ReportState = (typeof reportStates)[number];
+export const reportStateNames: Record<ReportState, string> = {
+  received: '已受理',
+  handling: '办理中',
+  closed: '已办结',
+};
+/** Days after which a report not yet closed is flagged overdue. */
+export const reportDueDays = 15;
+
+export interface StaffReportRow {
+  id: number;
+  areaID: string;
+  askContent: string;
+  createTime: string;
+  reporterName: string;
+  reporterTel: string;
+  reporterArea: string;
+  reporterAddress: string;
+  beReporterName: string;
+  beReporterUnit: string;
+  beReporterDuties: string;
+  beReporterArea: string;
+  /** 0 none, 1 picture, 2 video. */
+  type: number;
+  state: ReportState;
+  note: string;
+  stateTime: string;
+  overdue: boolean;
+  receiptCode: string;
+}
+
+/** A staff account name. */
+export const staffAccountPattern = /^[A-Za-z0-9_.-]{3,32}$/;
+
+export const staffPasswordRule = '密码至少12个字符，且包含大写字母、小写字母、数字、符号中的至少三类';
+
+/** 12 to 128 characters of at least three of the four kinds. */
+export function isStrongStaffPassword(password: string): boolean {
+  if (password.length < 12 || password.length > 128) return false;
+  const kinds = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^A-Za-z0-9]/].filter((k) => k.test(password)).length;
+  return kinds >= 3;
+}

@@ -1,0 +1,266 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { endpoints, staffPaths } from '@tavrin/contract';
+import { journeys, phonePage, agreeToPrivacy, shownScreen as shown, type TestSystem } from './harness.js';
+import { createSession } from '../server/src/auth/session.js';
+import { createStaffSession } from '../server/src/areas/staff/session.js';
+import { demoUser } from '../server/src/db/seed/accounts.js';
+
+// The demo portal with its staff: one member of each role, all with this password.
+const staffPassword = 'Journey-Staff-Pass-1';
+const j = journeys({ seedDemo: true, env: { TAVRIN_DEMO_STAFF_PASSWORD: staffPassword } });
+const { journey } = j;
+
+/** With TAVRIN_SHOTS naming a folder, a picture of the console page for a look by eye. */
+async function shot(page: Page, name: string) {
+  if (!process.env.TAVRIN_SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${process.env.TAVRIN_SHOTS}/console-${name}.png` });
+}
+
+async function signInConsole(page: Page, system: TestSystem, account: string) {
+  await page.goto(`${system.baseUrl}console/`);
+  await page.locator('input[name=account]').fill(account);
+  await page.locator('input[name=password]').fill(staffPassword);
+  await shot(page, `sign-in-${account}`);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator('.header .who').waitFor();
+}
+
+/** The demo resident, signed in on a phone, as the login screen would leave it. */
+async function residentPhone(browser: Browser, system: TestSystem) {
+  const page = await phonePage(browser);
+  await agreeToPrivacy(page, system);
+  const row = await system.db
+    .selectFrom('users')
+    .select(['id', 'nickName', 'cityId'])
+    .where('userName', '=', demoUser.userName)
+    .executeTakeFirstOrThrow();
+  const token = await createSession(system.db, row.id, 1);
+  const user = { id: row.id, userName: demoUser.userName, portrait: '', nickName: row.nickName, cityId: row.cityId };
+  await page.goto(system.baseUrl);
+  await page.evaluate(
+    ([u, t]) => {
+      localStorage.setItem('userInfo', JSON.stringify({ ...u, app_flag: 0 }));
+      localStorage.setItem('token', t as string);
+    },
+    [user, token] as const,
+  );
+  return { page, userId: row.id, token };
+}
+
+const picture = (color: string, file: string) =>
+  sharp({ create: { width: 800, height: 500, channels: 3, background: color } })
+    .jpeg()
+    .toFile(file)
+    .then(() => file);
+
+journey(
+  'an editor publishes a news item with two pictures and it shows on the phone’s home screen',
+  async ({ page, system, browser }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-console-'));
+    const files = [await picture('#2a7', path.join(dir, 'a.jpg')), await picture('#c52', path.join(dir, 'b.jpg'))];
+    await signInConsole(page, system, 'editor');
+    await page.locator('.el-table__row').first().waitFor();
+    await shot(page, 'news');
+    await page.getByRole('button', { name: '发布新闻' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '发布新闻' });
+    await dialog.locator('input[name=titleCh]').fill('县城新建图书馆正式开放');
+    for (const f of files) {
+      await dialog.locator('[data-testid=picture-input]').setInputFiles(f);
+      await dialog.locator('.block').nth(files.indexOf(f)).waitFor();
+    }
+    await dialog.locator('.block textarea').nth(0).fill('图书馆外景。');
+    await dialog.locator('.block textarea').nth(1).fill('阅览室内景。');
+    await dialog.locator('.el-form-item', { hasText: '首页轮播' }).locator('.el-switch').click();
+    await shot(page, 'news-editor');
+    await dialog.getByRole('button', { name: '发布' }).click();
+    await page.locator('.el-message', { hasText: '已发布' }).waitFor();
+    await page.locator('.el-table__row', { hasText: '县城新建图书馆正式开放' }).waitFor();
+
+    const saved = await system.db
+      .selectFrom('news')
+      .select(['contentCh', 'picList', 'picName', 'carousel', 'categoryId'])
+      .where('titleCh', '=', '县城新建图书馆正式开放')
+      .executeTakeFirstOrThrow();
+    const pics = JSON.parse(saved.picList) as string[];
+    assert.equal(pics.length, 2);
+    assert.equal(saved.contentCh, '图书馆外景。@image@阅览室内景。');
+    assert.deepEqual([saved.picName, saved.carousel, saved.categoryId], [pics[0], 1, 1]);
+
+    // The phone: newest first in the home list, and among the carousel's headlines.
+    const phone = await phonePage(browser);
+    await agreeToPrivacy(phone, system);
+    await phone.goto(system.baseUrl);
+    const row = phone.locator('.news-list .news-row').first();
+    await row.locator('.list-row-title', { hasText: '县城新建图书馆正式开放' }).waitFor();
+    await phone
+      .locator('.carousel .slide .slide-title', { hasText: '县城新建图书馆正式开放' })
+      .first()
+      .waitFor({ state: 'attached' });
+    // Its pictures are on the picture server, without their metadata.
+    for (const p of pics) {
+      const res = await fetch(`http://127.0.0.1:${system.ports.picPort}/${p}`);
+      assert.equal(res.status, 200);
+    }
+    await phone.context().close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);
+
+journey(
+  'a responder answers a department message and the resident reads the answer',
+  async ({ page, system, browser }) => {
+    const me = await system.db
+      .selectFrom('staff_account')
+      .select('departments')
+      .where('account', '=', 'responder')
+      .executeTakeFirstOrThrow();
+    const departmentId = (JSON.parse(me.departments) as number[])[0]!;
+    const resident = await residentPhone(browser, system);
+    await system.db
+      .insertInto('dept_message')
+      .values({
+        departmentId,
+        askUserId: resident.userId,
+        askTitle: '新生入学需要准备什么材料？',
+        askContent: '孩子今年上一年级，请问要准备哪些材料？我的电话13800000000。',
+        askTime: '2099-01-01 09:00:00',
+        receiptCode: 'LY-2099-000001',
+      })
+      .execute();
+
+    await signInConsole(page, system, 'responder');
+    await page.locator('.el-table__row', { hasText: '新生入学需要准备什么材料？' }).waitFor();
+    await shot(page, 'messages');
+    await page
+      .locator('.el-table__row', { hasText: '新生入学需要准备什么材料？' })
+      .getByRole('button', { name: '答复' })
+      .click();
+    const dialog = page.locator('.el-dialog', { hasText: '答复留言' });
+    await dialog.locator('textarea').fill('请携带户口簿、出生证明和预防接种证到学校报名。');
+    await dialog.locator('.el-checkbox', { hasText: '设为精选' }).click();
+    await shot(page, 'messages-answer');
+    await dialog.getByRole('button', { name: '提交答复' }).click();
+    await page.locator('.el-message', { hasText: '已答复' }).waitFor();
+    await page
+      .locator('.el-table__row', { hasText: '新生入学需要准备什么材料？' })
+      .locator('.el-tag', { hasText: '已答复' })
+      .waitFor();
+
+    // The resident's messages to the department, with the answer.
+    const phone = resident.page;
+    await phone.evaluate((id) => localStorage.setItem('departmentId', String(id)), departmentId);
+    await phone.goto(`${system.baseUrl}#/reply`);
+    // The app reads who is signed in at start.
+    await phone.reload();
+    const rows = phone.locator(`${shown} [data-testid=dept-msg]`);
+    const mine = rows.filter({ hasText: '新生入学需要准备什么材料？' });
+    await mine.waitFor();
+    assert.equal((await mine.locator('.msg-state').textContent())?.trim(), '已回复');
+    await mine.click();
+    await phone.locator(`${shown} [data-testid=reply-content]`, { hasText: '请携带户口簿' }).waitFor();
+    await phone.context().close();
+
+    // Made public: shown to everyone, without who asked.
+    const res = await fetch(
+      `${system.apiUrl}${endpoints.queryDepartmentMessage.path}?departmentId=${departmentId}&page=1`,
+    );
+    const shownRow = ((await res.json()) as [{ resultList: Record<string, unknown>[] }])[0].resultList.find(
+      (r) => r.askTitle === '新生入学需要准备什么材料？',
+    );
+    assert.ok(shownRow);
+    assert.ok(!JSON.stringify(shownRow).includes(demoUser.userName));
+    assert.ok(!JSON.stringify(shownRow).includes('askUserId'));
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);
+
+journey(
+  'a commission member reads a report with its photo, which nobody else can fetch',
+  async ({ page, system, browser }) => {
+    const resident = await residentPhone(browser, system);
+    await resident.page.context().close();
+    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#345' } })
+      .jpeg()
+      .toBuffer();
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      askContent: '某村干部虚报冒领低保金。',
+      areaID: '220521',
+      departmentId: '0',
+      beReporterName: '张某',
+      beReporterUnit: '某村村委会',
+    }))
+      form.append(k, v);
+    form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
+    const sent = await fetch(`${system.apiUrl}${endpoints.sectionInspect.path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${resident.token}` },
+      body: form,
+    });
+    assert.equal(sent.status, 200);
+    const report = await system.db
+      .selectFrom('dept_report')
+      .select(['id', 'fileName'])
+      .where('askContent', '=', '某村干部虚报冒领低保金。')
+      .executeTakeFirstOrThrow();
+
+    await signInConsole(page, system, 'commission');
+    const row = page.locator('.el-table__row', { hasText: '某村干部虚报冒领低保金。' });
+    await row.waitFor();
+    await shot(page, 'reports');
+    await row.getByRole('button', { name: '办理' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '举报详情' });
+    const img = dialog.locator('.photo img');
+    await img.waitFor();
+    await page.waitForFunction(
+      () => (document.querySelector('.el-dialog .photo img') as HTMLImageElement | null)?.naturalWidth === 640,
+    );
+    await dialog.locator('.el-radio', { hasText: '办理中' }).click();
+    await dialog.locator('textarea').fill('已转乡纪委核查。');
+    await shot(page, 'report-detail');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await page.locator('.el-message', { hasText: '已保存' }).waitFor();
+    await row.locator('.el-tag', { hasText: '办理中' }).waitFor();
+
+    // Nobody else gets the photo: other staff, the resident, nobody signed in, the picture server.
+    const fileUrl = `${system.apiUrl}${staffPaths.reportFile}?id=${report.id}`;
+    const others = await system.db
+      .selectFrom('staff_account')
+      .select(['id', 'account'])
+      .where('account', 'in', ['admin', 'editor', 'responder'])
+      .execute();
+    for (const o of others) {
+      const token = await createStaffSession(system.db, o.id, 1, new Date());
+      const r = await fetch(fileUrl, { headers: { authorization: `Bearer ${token}` } });
+      assert.equal(r.status, 403, o.account);
+    }
+    assert.equal((await fetch(fileUrl, { headers: { authorization: `Bearer ${resident.token}` } })).status, 401);
+    assert.equal((await fetch(fileUrl)).status, 401);
+    assert.equal((await fetch(`http://127.0.0.1:${system.ports.picPort}/${report.fileName}`)).status, 404);
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);
+
+journey(
+  'an administrator sees every change in the audit log',
+  async ({ page, system }) => {
+    await signInConsole(page, system, 'admin');
+    await page.waitForURL(/#\/notice$/);
+    await shot(page, 'notice');
+    await page.locator('.el-menu-item', { hasText: '工作人员' }).click();
+    await page.locator('.el-table__row', { hasText: 'commission' }).waitFor();
+    await shot(page, 'accounts');
+    await page.locator('.el-menu-item', { hasText: '操作日志' }).click();
+    await page.locator('.el-table__row').first().waitFor();
+    await page.locator('.el-table__row').first().locator('.el-table__expand-icon').click();
+    await shot(page, 'audit');
+  },
+  { viewport: 'desktop', timeout: 60_000 },
+);

@@ -1,0 +1,13 @@
+import type { Area } from '../index.js';
+import { staffAccountRoutes } from './accounts.js';
+import { staffAnswerRoutes } from './answers.js';
+import { staffContentRoutes } from './content.js';
+
+/** The staff console's endpoints. */
+const staff: Area = async (app, { deps }) => {
+  staffAccountRoutes(app, deps);
+  staffAnswerRoutes(app, deps);
+  staffContentRoutes(app, deps);
+};
+
+export default staff;

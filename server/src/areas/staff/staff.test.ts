@@ -1,0 +1,357 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contextPath, endpoints, staffPaths } from '@tavrin/contract';
+import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
+import { signedInUser, type SignedIn } from '../../test/signedIn.js';
+import { staffSignedIn, type StaffSignedIn } from '../../test/staff.js';
+import { ensureStaff } from './accounts.js';
+
+const areaA = '220521';
+const areaB = '110101';
+const strong = 'Strong-Pass-123';
+
+describe.each(testDatabases)('staff console on %s', (kind) => {
+  let t: TestServer;
+  let resident: SignedIn;
+  let deptA: number;
+  let deptB: number;
+  const channel = 1;
+  let messageA: number;
+  let boardA: number;
+  let reportA: number;
+  const staff = {} as Record<
+    'admin' | 'editor' | 'responder' | 'responderB' | 'commission' | 'commissionB',
+    StaffSignedIn
+  >;
+
+  const call = (method: 'GET' | 'POST', path: string, auth: object, payload?: object) =>
+    t.app.inject({ method, url: `${contextPath}${path}`, headers: { ...auth }, ...(payload ? { payload } : {}) });
+
+  beforeAll(async () => {
+    t = await testServer(kind);
+    const { db } = t.deps;
+    resident = await signedInUser(t, 'asker');
+    const menu = await db
+      .insertInto('menu')
+      .values([
+        { flag: 4, nameCh: '民政局', url: '#/forum' },
+        { flag: 4, nameCh: '人社局', url: '#/forum' },
+      ])
+      .returning('id')
+      .execute();
+    [deptA, deptB] = menu.map((m) => m.id) as [number, number];
+    messageA = (
+      await db
+        .insertInto('dept_message')
+        .values({
+          departmentId: deptA,
+          askUserId: resident.id,
+          askTitle: '低保申请',
+          askContent: '请问如何申请？',
+          askTime: '2026-01-01 10:00:00',
+          receiptCode: 'LY-2026-900001',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    boardA = (
+      await db
+        .insertInto('board_message')
+        .values({
+          userId: resident.id,
+          areaID: areaA,
+          leaveMessage: '路灯坏了',
+          createTime: '2026-01-01 10:00:00',
+          replyContent: '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    reportA = (
+      await db
+        .insertInto('dept_report')
+        .values({
+          departmentId: 0,
+          askUserId: resident.id,
+          areaID: areaA,
+          askContent: '举报内容',
+          type: 0,
+          createTime: '2026-01-01 10:00:00',
+          receiptCode: 'JW-2026-900001',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    staff.admin = await staffSignedIn(db, 'admin');
+    staff.editor = await staffSignedIn(db, 'editor');
+    staff.responder = await staffSignedIn(db, 'responder', { areas: [areaA], departments: [deptA] });
+    staff.responderB = await staffSignedIn(db, 'responder', { areas: [areaB], departments: [deptB] });
+    staff.commission = await staffSignedIn(db, 'commission', { areas: [areaA] });
+    staff.commissionB = await staffSignedIn(db, 'commission', { areas: [areaB] });
+  });
+  afterAll(() => t.close());
+
+  type Who = keyof typeof staff;
+  const everyone = Object.keys({
+    admin: 1,
+    editor: 1,
+    responder: 1,
+    responderB: 1,
+    commission: 1,
+    commissionB: 1,
+  }) as Who[];
+
+  // Each action, and who may do it; everyone else gets 403, and nobody signed in 401.
+  const actions: [name: string, allowed: Who[], run: (auth: object) => ReturnType<typeof call>][] = [
+    ['list staff accounts', ['admin'], (a) => call('GET', `${staffPaths.accounts}?page=1`, a)],
+    [
+      'create a staff account',
+      ['admin'],
+      (a) =>
+        call('POST', staffPaths.saveAccount, a, {
+          account: `new-${Math.random().toString(36).slice(2, 8)}`,
+          name: '新同事',
+          role: 'editor',
+          areas: [],
+          departments: [],
+          disabled: false,
+          password: strong,
+        }),
+    ],
+    ['read the audit log', ['admin'], (a) => call('GET', `${staffPaths.audit}?page=1`, a)],
+    ['send a notice', ['admin', 'editor'], (a) => call('POST', staffPaths.notice, a, { text: '通知' })],
+    ['list the news', ['editor'], (a) => call('GET', `${staffPaths.news}?page=1`, a)],
+    [
+      'publish a news item',
+      ['editor'],
+      (a) =>
+        call('POST', staffPaths.saveNews, a, {
+          categoryId: channel,
+          titleCh: '新闻标题',
+          contentCh: '正文',
+          type: '1',
+          picName: '',
+          picList: [],
+          carousel: false,
+        }),
+    ],
+    ['list department messages', ['responder', 'responderB'], (a) => call('GET', `${staffPaths.messages}?page=1`, a)],
+    [
+      "answer a message of responder's department",
+      ['responder'],
+      (a) => call('POST', staffPaths.answerMessage, a, { id: messageA, replyContent: '答复', selected: true }),
+    ],
+    ['list the board', ['editor', 'responder', 'responderB'], (a) => call('GET', `${staffPaths.board}?page=1`, a)],
+    [
+      'answer a board message of area A',
+      ['editor', 'responder'],
+      (a) => call('POST', staffPaths.answerBoard, a, { id: boardA, replyContent: '已安排维修' }),
+    ],
+    ['list reports', ['commission', 'commissionB'], (a) => call('GET', `${staffPaths.reports}?page=1`, a)],
+    [
+      'set the status of a report of area A',
+      ['commission'],
+      (a) => call('POST', staffPaths.reportStatus, a, { id: reportA, state: 'handling', note: '已转办' }),
+    ],
+  ];
+
+  it.each(actions)('%s: only its roles may', async (_name, allowed, run) => {
+    expect((await run({})).statusCode).toBe(401);
+    const got = Object.fromEntries(
+      await Promise.all(everyone.map(async (who) => [who, (await run(staff[who].auth)).statusCode] as const)),
+    );
+    const want = Object.fromEntries(everyone.map((who) => [who, allowed.includes(who) ? 200 : 403]));
+    expect(got).toEqual(want);
+  });
+
+  it('keeps scoped lists to the member’s own departments and areas', async () => {
+    const rows = async (path: string, who: Who) =>
+      ((await call('GET', `${path}?page=1`, staff[who].auth)).json() as { rows: { id: number }[] }).rows.map(
+        (r) => r.id,
+      );
+    expect(await rows(staffPaths.messages, 'responder')).toContain(messageA);
+    expect(await rows(staffPaths.messages, 'responderB')).not.toContain(messageA);
+    expect(await rows(staffPaths.reports, 'commission')).toContain(reportA);
+    expect(await rows(staffPaths.reports, 'commissionB')).toEqual([]);
+    expect(await rows(staffPaths.board, 'responderB')).toEqual([]);
+  });
+
+  it('records every change with who, what, before and after; refusals change and record nothing', async () => {
+    const { db } = t.deps;
+    const count = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('audit_log')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    expect(
+      (await call('POST', staffPaths.reportStatus, staff.commissionB.auth, { id: reportA, state: 'closed', note: 'x' }))
+        .statusCode,
+    ).toBe(403);
+    expect(await count()).toBe(before);
+    expect(
+      (
+        await call('POST', staffPaths.reportStatus, staff.commission.auth, {
+          id: reportA,
+          state: 'closed',
+          note: '查实，已处理',
+        })
+      ).statusCode,
+    ).toBe(200);
+    const entry = await db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(entry).toMatchObject({
+      staffId: staff.commission.id,
+      staffAccount: staff.commission.account,
+      action: 'report.status',
+      target: `dept_report#${reportA}`,
+    });
+    expect(JSON.parse(entry.before!)).toMatchObject({ state: 'handling', stateNote: '已转办' });
+    expect(JSON.parse(entry.after!)).toMatchObject({ state: 'closed', stateNote: '查实，已处理' });
+    // The resident's receipt: taken up, and answered with the note.
+    const stored = await db
+      .selectFrom('dept_report')
+      .select(['handleTime', 'replyContent', 'replyTime'])
+      .where('id', '=', reportA)
+      .executeTakeFirstOrThrow();
+    expect(stored.handleTime).not.toBe('');
+    expect([stored.replyContent, stored.replyTime !== '']).toEqual(['查实，已处理', true]);
+    // A closed report needs its result.
+    expect(
+      (await call('POST', staffPaths.reportStatus, staff.commission.auth, { id: reportA, state: 'closed', note: ' ' }))
+        .statusCode,
+    ).toBe(400);
+
+    const log = (await call('GET', `${staffPaths.audit}?page=1&q=report`, staff.admin.auth)).json() as {
+      rows: { action: string }[];
+    };
+    expect(log.rows[0]!.action).toBe('report.status');
+    // No password hash ever reaches the log.
+    const all = await db.selectFrom('audit_log').select(['before', 'after']).execute();
+    expect(JSON.stringify(all)).not.toMatch(/scrypt|passwordHash/);
+  });
+
+  it('shows the answer to the resident, and a selected one to everyone without the asker', async () => {
+    await call('POST', staffPaths.answerMessage, staff.responder.auth, {
+      id: messageA,
+      replyContent: '请携带身份证到窗口办理',
+      selected: true,
+    });
+    const mine = await t.app.inject({
+      url: `${contextPath}${endpoints.myReply.path}?departmentId=${deptA}&askUserId=${resident.id}&page=1`,
+      headers: resident.auth,
+    });
+    expect(mine.json()[0].resultList[0]).toMatchObject({ replyState: 1, replyContent: '请携带身份证到窗口办理' });
+    const shown = await t.app.inject({
+      url: `${contextPath}${endpoints.queryDepartmentMessage.path}?departmentId=${deptA}&page=1`,
+    });
+    const row = shown.json()[0].resultList[0];
+    expect(row.replyContent).toBe('请携带身份证到窗口办理');
+    expect(JSON.stringify(row)).not.toMatch(/asker|askUserId/);
+  });
+
+  describe('sign-in', () => {
+    let account: string;
+    beforeAll(async () => {
+      account = `signer-${kind}`;
+      const r = await call('POST', staffPaths.saveAccount, staff.admin.auth, {
+        account,
+        name: '登录测试',
+        role: 'editor',
+        areas: [],
+        departments: [],
+        disabled: false,
+        password: strong,
+      });
+      expect(r.statusCode).toBe(200);
+    });
+    const signIn = (password: string, ip = '10.0.0.1') =>
+      t.app.inject({
+        method: 'POST',
+        url: `${contextPath}${staffPaths.signIn}`,
+        payload: { account, password },
+        remoteAddress: ip,
+      });
+
+    it('gives a session that a resident token is not, and ends it on sign-out', async () => {
+      const r = await signIn(strong);
+      expect(r.statusCode).toBe(200);
+      const auth = { authorization: `Bearer ${r.json().token}` };
+      expect((await call('GET', staffPaths.me, auth)).json()).toMatchObject({ account, role: 'editor' });
+      // A resident's session opens nothing here.
+      expect((await call('GET', staffPaths.me, resident.auth)).statusCode).toBe(401);
+      await call('POST', staffPaths.signOut, auth);
+      expect((await call('GET', staffPaths.me, auth)).statusCode).toBe(401);
+    });
+
+    it('refuses weak passwords and stops guessing after five failures', async () => {
+      const weak = await call('POST', staffPaths.saveAccount, staff.admin.auth, {
+        account: `weak-${kind}`,
+        name: '弱',
+        role: 'editor',
+        areas: [],
+        departments: [],
+        disabled: false,
+        password: 'password123',
+      });
+      expect(weak.statusCode).toBe(400);
+      for (let i = 0; i < 5; i++) expect((await signIn('Wrong-Pass-999', '10.0.0.2')).statusCode).toBe(401);
+      expect((await signIn(strong, '10.0.0.2')).statusCode).toBe(429);
+      expect((await signIn(strong, '10.0.0.3')).statusCode).toBe(200);
+    });
+
+    it('ends the sessions of an account that is disabled or given another role', async () => {
+      const r = await signIn(strong, '10.0.0.4');
+      const auth = { authorization: `Bearer ${r.json().token}` };
+      const row = await t.deps.db
+        .selectFrom('staff_account')
+        .select('id')
+        .where('account', '=', account)
+        .executeTakeFirstOrThrow();
+      const save = await call('POST', staffPaths.saveAccount, staff.admin.auth, {
+        id: row.id,
+        name: '登录测试',
+        role: 'editor',
+        areas: [],
+        departments: [],
+        disabled: true,
+      });
+      expect(save.statusCode).toBe(200);
+      expect((await call('GET', staffPaths.me, auth)).statusCode).toBe(401);
+      expect((await signIn(strong, '10.0.0.4')).statusCode).toBe(401);
+    });
+  });
+
+  it('makes the first administrator from the settings once, and never a second time', async () => {
+    const deps = { ...t.deps, config: { ...t.deps.config, staffAdmin: { account: 'boss', password: strong } } };
+    const { db } = t.deps;
+    // Administrators already exist here: none is made.
+    await ensureStaff(deps, { demo: false });
+    expect(
+      await db.selectFrom('staff_account').select('id').where('account', '=', 'boss').executeTakeFirst(),
+    ).toBeUndefined();
+    await db.deleteFrom('staff_session').execute();
+    const admins = await db.selectFrom('staff_account').select('id').where('role', '=', 'admin').execute();
+    await db
+      .updateTable('staff_account')
+      .set({ role: 'editor' })
+      .where(
+        'id',
+        'in',
+        admins.map((a) => a.id),
+      )
+      .execute();
+    await ensureStaff(deps, { demo: false });
+    await ensureStaff(deps, { demo: false });
+    const made = await db
+      .selectFrom('staff_account')
+      .select(['role', 'passwordHash'])
+      .where('account', '=', 'boss')
+      .execute();
+    expect(made).toHaveLength(1);
+    expect(made[0]!.role).toBe('admin');
+    expect(made[0]!.passwordHash).toMatch(/^scrypt\$/);
+  });
+});
