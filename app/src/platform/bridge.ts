@@ -15,14 +15,16 @@ export interface Bridge {
   /** The folder `name` at the root of the phone's external storage, created when missing; its URI. */
   externalFolder(name: string): Promise<string>;
   /**
-   * Downloads `url` into `folder` as `fileName`. Progress reports the bytes received and the total,
-   * when the server states one. Rejects when the download fails (an error status too).
+   * Downloads `url` into `folder` as `fileName`, sending `headers` (the session, for a resident's own
+   * file). Progress reports the bytes received and the total, when the server states one. Rejects when
+   * the download fails (an error status too).
    */
   download(
     url: string,
     folder: string,
     fileName: string,
     onProgress: (received: number, total: number | undefined) => void,
+    headers?: Record<string, string>,
   ): Promise<SavedFile>;
   readFile(file: SavedFile): Promise<Uint8Array>;
   deleteFile(file: SavedFile): Promise<void>;

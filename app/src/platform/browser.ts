@@ -65,8 +65,8 @@ export function browserBridge(options: BridgeOptions = {}): Bridge {
       await privateFolder(name);
       return name;
     },
-    async download(url, folder, fileName, onProgress) {
-      const res = await fetch(url);
+    async download(url, folder, fileName, onProgress, headers) {
+      const res = await fetch(url, headers ? { headers } : undefined);
       if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
       const length = Number(res.headers.get('content-length'));
       // A compressed answer's length is not the length of the bytes read.
@@ -99,7 +99,7 @@ export function browserBridge(options: BridgeOptions = {}): Bridge {
       const { folder, name } = splitUri(file);
       await (await privateFolder(folder)).removeEntry(name);
     },
-    async openFile(file) {
+    async openFile(file, mime) {
       const { handle } = await fileHandle(file);
       const url = URL.createObjectURL(await handle.getFile());
       const a = document.createElement('a');
@@ -107,7 +107,8 @@ export function browserBridge(options: BridgeOptions = {}): Bridge {
       a.download = file.name;
       a.click();
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
-      toast(`安装包已保存到浏览器的下载文件夹：${file.name}`);
+      const what = mime === 'application/vnd.android.package-archive' ? '安装包' : '文件';
+      toast(`${what}已保存到浏览器的下载文件夹：${file.name}`);
     },
     // One photo; a recording stops at the screen's limit (the file input fallback cannot limit it).
     captureImage: () => captureInBrowser('photo'),

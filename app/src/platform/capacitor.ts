@@ -91,14 +91,19 @@ export function capacitorBridge(p: ShellPlugins = shellPlugins, options: BridgeO
       }
       throw new Error('no external storage');
     },
-    async download(url, folder, fileName, onProgress) {
+    async download(url, folder, fileName, onProgress, headers) {
       const path = `${folder.replace(/\/$/, '')}/${fileName}`;
       const listener = await p.FileTransfer.addListener('progress', (s) => {
         if (s.type === 'download' && s.url === url)
           onProgress(s.bytes, s.lengthComputable ? s.contentLength : undefined);
       });
       try {
-        const result = await p.FileTransfer.downloadFile({ url, path, progress: true });
+        const result = await p.FileTransfer.downloadFile({
+          url,
+          path,
+          progress: true,
+          ...(headers ? { headers } : {}),
+        });
         return { uri: result.path ?? path, name: fileName };
       } finally {
         quiet(listener.remove());

@@ -19,6 +19,7 @@ export function fakeBridge(version = '1.0.0') {
   const opened: { uri: string; mime: string }[] = [];
   const downloads: {
     url: string;
+    headers?: Record<string, string>;
     progress(received: number, total?: number): void;
     finish(bytes: Uint8Array): void;
     fail(err?: Error): void;
@@ -96,11 +97,12 @@ export function fakeBridge(version = '1.0.0') {
       if (bridge.folderError) throw bridge.folderError;
       return `fake:/${name}`;
     },
-    download(url, folder, fileName, onProgress) {
+    download(url, folder, fileName, onProgress, headers) {
       return new Promise<SavedFile>((resolve, reject) => {
         const uri = `${folder}/${fileName}`;
         downloads.push({
           url,
+          headers,
           progress: (received, total) => onProgress(received, total),
           finish(bytes) {
             files.set(uri, bytes);

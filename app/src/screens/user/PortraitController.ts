@@ -5,13 +5,15 @@ import { portraitUrl } from '../../services/files';
 import { resultListOf } from '../../services/pagedList';
 import { replyReason, type FormReply } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
-import { backOnce, releasedOnLeave } from '../../shell/backButton';
+import { backOnce } from '../../shell/backButton';
+import { dataCopyPanel } from './dataCopy';
 
 const blank = (v: unknown) => v === null || v === undefined || v === '';
 
 export function PortraitController(ctx: ScreenContext) {
   const { appService, forms, popups, bridge, nav, root } = ctx;
   const user = root.state.user;
+  const dataCopy = dataCopyPanel(ctx);
 
   const state = reactive({
     userName: user ? user.userName : '',
@@ -105,7 +107,20 @@ export function PortraitController(ctx: ScreenContext) {
     openCloseAccount() {
       nav.go('#/closeAccount');
     },
-    ...releasedOnLeave(() => releaseBack()),
+    /** The copy of the resident's data. */
+    dataCopy,
+    backUsed: () => releaseBack(),
+    enter() {
+      dataCopy.enter();
+    },
+    leave() {
+      releaseBack();
+      dataCopy.leave();
+    },
+    dispose() {
+      releaseBack();
+      dataCopy.dispose();
+    },
   });
 
   /** The resident opened their profile: a refused session asks them to sign in again. */
