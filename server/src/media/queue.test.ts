@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../test/harness.js';
-import { claimJob, enqueueJob, maxAttempts, mediaWorker } from './queue.js';
+import { announceJobs, claimJob, enqueueJob, maxAttempts, mediaWorker } from './queue.js';
 import { mediaJobHandlers } from './transcode.js';
 import { makeClip } from '../test/clips.js';
 
@@ -67,6 +67,23 @@ describe.each(testDatabases)('media job queue on %s', (kind) => {
     expect(ra + rb).toBe(30);
     expect([...runs.values()].every((v) => v === 1)).toBe(true);
     expect(runs.size).toBe(30);
+  });
+
+  it('starts an idle worker at once when jobs are announced, not at its next poll', async () => {
+    let ran = 0;
+    const worker = mediaWorker(t.deps, { count: async () => void ran++ }, { pollMs: 60_000 });
+    worker.start();
+    try {
+      // Let it find the queue empty and go idle.
+      await new Promise((r) => setTimeout(r, 200));
+      await enqueueJob(t.deps.db, 'count', {});
+      announceJobs();
+      const t0 = Date.now();
+      while (!ran && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 10));
+      expect(ran).toBe(1);
+    } finally {
+      await worker.stop();
+    }
   });
 
   it('takes up a job whose instance stopped once its lease has run out', async () => {

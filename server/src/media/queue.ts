@@ -68,8 +68,20 @@ export interface JobContext {
 
 export type JobHandler = (input: unknown, ctx: JobContext) => Promise<void>;
 
+/** The idle workers of this process, each with its way of starting at once. */
+const idleWorkers = new Set<() => void>();
+
 /**
- * Runs jobs one at a time, polling while the queue is empty. `drain` runs every job there is now
+ * Tells this process's idle workers that jobs were queued, so that one starts now instead of at its
+ * next poll (a poster is wanted within a second of the upload). Call it once the queuing transaction
+ * has committed; workers of other instances find the jobs at their next poll.
+ */
+export function announceJobs(): void {
+  for (const wake of [...idleWorkers]) wake();
+}
+
+/**
+ * Runs jobs one at a time, polling while the queue is empty (or until `announceJobs`). `drain` runs every job there is now
  * and resolves when none is left (tests, benchmarks).
  */
 export function mediaWorker(
@@ -102,11 +114,19 @@ export function mediaWorker(
     return n;
   }
 
+  const wake = () => {
+    idleWorkers.delete(wake);
+    if (timer) clearTimeout(timer);
+    tick();
+  };
+
   function tick() {
     if (stopped) return;
     running = runOne().catch(() => false);
     void running.then((didOne) => {
-      if (!stopped) timer = setTimeout(tick, didOne ? 0 : (opts.pollMs ?? 1000));
+      if (stopped) return;
+      timer = setTimeout(didOne ? tick : wake, didOne ? 0 : (opts.pollMs ?? 1000));
+      if (!didOne) idleWorkers.add(wake);
     });
   }
 
@@ -117,6 +137,7 @@ export function mediaWorker(
     },
     async stop() {
       stopped = true;
+      idleWorkers.delete(wake);
       if (timer) clearTimeout(timer);
       await running;
     },
