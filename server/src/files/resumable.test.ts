@@ -110,32 +110,60 @@ describe.each(testDatabases)('resumable uploads on %s', (kind) => {
     expect((await report(ref)).status).toBe(400);
   });
 
-  it('serves every form of the upload pipeline: goods published with a finished upload', async () => {
-    const ref = await uploaded(photo);
-    const body = multipart(
-      Object.entries({
+  it.each([
+    {
+      form: 'publish goods',
+      url: '/lumtra/commodity/saveCommodity',
+      fields: (userId: number) => ({
         type: '1',
         multimediaFlag: '1',
-        userid: String(me.id),
+        userid: String(userId),
         categoryId: '1',
         titleCh: '九成新双门冰箱',
         price: '100',
         phone: '13800000001',
         seat: '城关镇',
         contentCh: '搬家出售',
-        [resumableUploadField]: ref,
-      }).map(([name, value]) => ({ name, value })),
-    );
-    const r = await fetch(`${base}/lumtra/commodity/saveCommodity`, {
-      method: 'POST',
-      headers: { 'content-type': body.contentType, ...me.auth },
-      body: new Uint8Array(body.payload),
-    });
-    expect([r.status, await r.text()]).toEqual([200, 'true']);
-    const goods = await t.deps.db.selectFrom('goods').selectAll().executeTakeFirstOrThrow();
-    expect([goods.userid, goods.type, goods.picName]).toEqual([me.id, '1', expect.stringMatching(/^goods-.+\.jpg$/)]);
-    expect(left()).toEqual([]);
-  });
+      }),
+      reply: 'true',
+      stored: async () => await t.deps.db.selectFrom('goods').select(['userid', 'picName']).executeTakeFirstOrThrow(),
+      name: /^goods-.+\.jpg$/,
+    },
+    {
+      form: 'upload a video',
+      url: '/lumtra/multimedia/uploadMultimedia',
+      fields: (userId: number) => ({
+        multimediaFlag: '1',
+        userId: String(userId),
+        area_id: '220521',
+        titleCh: '村口的晚霞',
+        contentCh: '',
+        activityId: '0',
+      }),
+      reply: expect.stringContaining('"result":"success"'),
+      stored: async () => {
+        const row = await t.deps.db.selectFrom('media_item').select(['userId', 'name']).executeTakeFirstOrThrow();
+        return { userid: row.userId, picName: row.name };
+      },
+      name: /\.(jpg|png|webp)$/,
+    },
+  ])(
+    'the form to $form takes a finished upload in place of its file part',
+    async ({ url, fields, reply, stored, name }) => {
+      const ref = await uploaded(photo);
+      const body = multipart(
+        Object.entries({ ...fields(me.id), [resumableUploadField]: ref }).map(([name, value]) => ({ name, value })),
+      );
+      const r = await fetch(`${base}${url}`, {
+        method: 'POST',
+        headers: { 'content-type': body.contentType, ...me.auth },
+        body: new Uint8Array(body.payload),
+      });
+      expect([r.status, await r.text()]).toEqual([200, reply]);
+      expect(await stored()).toEqual({ userid: me.id, picName: expect.stringMatching(name) });
+      expect(left()).toEqual([]);
+    },
+  );
 
   it('keeps what arrived before the connection dropped, so the upload goes on from there', async () => {
     const size = 3 << 20;
