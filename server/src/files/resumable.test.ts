@@ -9,7 +9,7 @@ import { resumableUploadField } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../test/harness.js';
 import { signedInUser, type SignedIn } from '../test/signedIn.js';
 import { multipart, type FormPart } from '../test/multipart.js';
-import { resumableUploads } from './resumable.js';
+import { maxUploadsPerUser, resumableUploads } from './resumable.js';
 import { withUpload } from './upload.js';
 
 const tusHeaders = { 'tus-resumable': '1.0.0' };
@@ -263,6 +263,16 @@ describe.each(testDatabases)('resumable uploads on %s', (kind) => {
     } finally {
       await small.close();
     }
+  });
+
+  it('lets one user hold a limited number of uploads at once', async () => {
+    const busy = await signedInUser(t, 'busy');
+    const made = [];
+    for (let i = 0; i < maxUploadsPerUser; i++) made.push((await create(10, busy.auth)).status);
+    expect(made).toEqual(Array(maxUploadsPerUser).fill(201));
+    expect((await create(10, busy.auth)).status).toBe(429);
+    // Others are not held up by it.
+    expect((await create(10, other.auth)).status).toBe(201);
   });
 
   it('deletes uploads older than the settings keep them, finished or not, and keeps newer ones', async () => {

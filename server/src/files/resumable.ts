@@ -8,7 +8,7 @@ import { FileStore } from '@tus/file-store';
 import { contextPath, extraPaths } from '@tavrin/contract';
 import type { AppDeps } from '../deps.js';
 import { sessionUserId } from '../auth/session.js';
-import { badRequest, forbidden, notFound, unauthorized } from '../http/errors.js';
+import { HttpError, badRequest, forbidden, notFound, unauthorized } from '../http/errors.js';
 import type { FinishedUploads } from './upload.js';
 
 // An upload's id carries its owner, so every request on it is checked without reading its record.
@@ -18,6 +18,9 @@ const ownerOf = (id: string) => {
   const m = uploadId.exec(id);
   return m ? Number(m[1]) : undefined;
 };
+
+/** Uploads one user may hold at once, finished or not: each may take the largest file's room for a day. */
+export const maxUploadsPerUser = 10;
 
 const unknownUpload = () => badRequest('上传的文件不存在或尚未传完，请重新上传');
 
@@ -75,6 +78,11 @@ export function resumableUploads(deps: AppDeps): ResumableUploads {
         const id = req.params.id;
         // Another user's upload, or a made-up id, is not there for this user.
         if (id !== undefined && ownerOf(id) !== userId) throw notFound('上传不存在');
+        if (req.method === 'POST') {
+          const names = await fsp.readdir(dir).catch(() => [] as string[]);
+          const held = names.filter((n) => n.startsWith(`u${userId}-`) && n.endsWith('.json')).length;
+          if (held >= maxUploadsPerUser) throw new HttpError(429, '未完成的上传过多，请稍后再试');
+        }
         users.set(req.raw, userId);
         reply.hijack();
         await parts().tus.handle(req.raw, reply.raw);
