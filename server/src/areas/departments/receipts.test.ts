@@ -1,13 +1,10 @@
-import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Migrator, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { receiptHeader } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { multipart } from '../../test/multipart.js';
-import { scratchDatabase } from '../../test/scratch.js';
-import { openDatabase, type DbHandle } from '../../db/dialect.js';
-import { migrations } from '../../db/migrations/index.js';
+import { databaseAt } from '../../test/upgrade.js';
 import { answerReport, takeUp } from './receipts.js';
 
 describe.each(testDatabases)('receipts of reports and department messages on %s', (kind) => {
@@ -182,31 +179,14 @@ describe.each(testDatabases)('receipts of reports and department messages on %s'
 
 // Reports and messages stored before receipts existed get theirs on the upgrade.
 describe.each(testDatabases)('receipt codes for an existing database on %s', (kind) => {
-  let handle: DbHandle | undefined;
-  let cleanup: (() => Promise<void>) | undefined;
+  let old: Awaited<ReturnType<typeof databaseAt>> | undefined;
   afterEach(async () => {
-    await handle?.close();
-    await cleanup?.();
+    await old?.close();
   });
 
   it('numbers the items already there per year, and goes on from there', async () => {
-    const scratch = await scratchDatabase(kind, { adminUrl: process.env.TAVRIN_TEST_PG_URL });
-    cleanup = async () => {
-      await scratch.dropDb?.();
-      fs.rmSync(scratch.dataDir, { recursive: true, force: true });
-    };
-    handle = openDatabase(scratch.config);
-    const migrator = new Migrator({
-      db: handle.db,
-      provider: {
-        getMigrations: async () =>
-          Object.fromEntries(
-            Object.entries(migrations).map(([n, m]) => [n, { up: (db: Kysely<unknown>) => m.up(db, kind) }]),
-          ),
-      },
-    });
-    expect((await migrator.migrateTo('011_media_jobs')).error).toBeUndefined();
-    const db = handle.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    old = await databaseAt(kind, '011_media_jobs');
+    const db = old.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
     const user = await db
       .insertInto('users')
       .values({
@@ -239,7 +219,7 @@ describe.each(testDatabases)('receipt codes for an existing database on %s', (ki
         state: 1,
       })
       .execute();
-    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    await old.toLatest();
 
     const reports = await db.selectFrom('dept_report').select('receiptCode').orderBy('id').execute();
     expect(reports.map((r) => r.receiptCode)).toEqual(['JW-2025-000001', 'JW-2026-000001', 'JW-2025-000002']);
@@ -250,10 +230,10 @@ describe.each(testDatabases)('receipt codes for an existing database on %s', (ki
     expect(message).toEqual({ receiptCode: 'LY-2026-000001', evaluateTime: '2026-02-02 08:00:00' });
     // The counter goes on after the numbers the upgrade gave out; codes stay unique.
     const { nextReceiptCode } = await import('../../db/receiptCode.js');
-    expect(await nextReceiptCode(handle.db, 'JW', '2025-07-01 08:00:00')).toBe('JW-2025-000003');
+    expect(await nextReceiptCode(old.db, 'JW', '2025-07-01 08:00:00')).toBe('JW-2025-000003');
     await expect(
       sql`update dept_report set "receiptCode" = ${'JW-2025-000001'} where "receiptCode" = ${'JW-2026-000001'}`.execute(
-        handle.db,
+        old.db,
       ),
     ).rejects.toThrow();
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppDeps } from '../../deps.js';
+import { reporterFields } from '../../db/migrations/009_reports.js';
 
 /** A file the resident posted, as it goes into the copy. */
 export interface CopyFile {
@@ -102,14 +103,7 @@ export const copySections: CopySection[] = [
           'receiptCode',
           'areaID',
           'askContent',
-          'reporterName',
-          'reporterTel',
-          'reporterArea',
-          'reporterAddress',
-          'beReporterName',
-          'beReporterUnit',
-          'beReporterDuties',
-          'beReporterArea',
+          ...reporterFields,
           'type',
           'fileName',
           'createTime',

@@ -1,41 +1,20 @@
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Migrator, type Kysely } from 'kysely';
-import { openDatabase, type DbHandle } from '../dialect.js';
-import { migrations } from './index.js';
 import { newContentId } from '../contentId.js';
 import { searchPage } from '../../search/query.js';
 import { indexSearchDocs, searchKinds } from '../../search/searchIndex.js';
-import { scratchDatabase } from '../../test/scratch.js';
 import { testDatabases } from '../../test/harness.js';
+import { databaseAt } from '../../test/upgrade.js';
 
 // The upgrade path of a database made before the search existed.
 describe.each(testDatabases)('search upgrade of an existing database on %s', (kind) => {
-  let handle: DbHandle | undefined;
-  let cleanup: (() => Promise<void>) | undefined;
+  let old: Awaited<ReturnType<typeof databaseAt>> | undefined;
   afterEach(async () => {
-    await handle?.close();
-    await cleanup?.();
+    await old?.close();
   });
 
   it('puts the news already there into the search and counts its grams, as the indexer does', async () => {
-    const scratch = await scratchDatabase(kind, { adminUrl: process.env.TAVRIN_TEST_PG_URL });
-    cleanup = async () => {
-      await scratch.dropDb?.();
-      fs.rmSync(scratch.dataDir, { recursive: true, force: true });
-    };
-    handle = openDatabase(scratch.config);
-    const migrator = new Migrator({
-      db: handle.db,
-      provider: {
-        getMigrations: async () =>
-          Object.fromEntries(
-            Object.entries(migrations).map(([n, m]) => [n, { up: (db: Kysely<unknown>) => m.up(db, kind) }]),
-          ),
-      },
-    });
-    expect((await migrator.migrateTo('004_interactions')).error).toBeUndefined();
-    const db = handle.db;
+    old = await databaseAt(kind, '004_interactions');
+    const db = old.db;
     const news = [];
     for (const [i, title] of ['延吉冰雪旅游节开幕', '敦化冰雪运动会', 'ＡＢＣ冰雪'].entries()) {
       const id = await newContentId(db, 'news');
@@ -46,7 +25,7 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
         .values({ ...row, categoryId: 1, contentCh: '', picList: '[]', carousel: 0 })
         .execute();
     }
-    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    await old.toLatest();
     const ids = news.map((n) => n.id);
     expect((await searchPage(db, searchKinds.news, '冰雪', 1)).map((h) => h.id)).toEqual([...ids].reverse());
     expect((await searchPage(db, searchKinds.news, '冰雪旅游', 1)).map((h) => h.id)).toEqual([ids[0]]);

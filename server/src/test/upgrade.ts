@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import { Migrator, type Kysely } from 'kysely';
+import { openDatabase, type DatabaseKind, type DbHandle } from '../db/dialect.js';
+import { migrations } from '../db/migrations/index.js';
+import { scratchDatabase } from './scratch.js';
+
+/**
+ * A fresh database migrated only up to `name`, for tests of an upgrade: fill it as a database of
+ * that time was, then `toLatest()`. `close()` drops it.
+ */
+export async function databaseAt(kind: DatabaseKind, name: string) {
+  const scratch = await scratchDatabase(kind, { adminUrl: process.env.TAVRIN_TEST_PG_URL });
+  const handle: DbHandle = openDatabase(scratch.config);
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: {
+      getMigrations: async () =>
+        Object.fromEntries(
+          Object.entries(migrations).map(([n, m]) => [n, { up: (db: Kysely<unknown>) => m.up(db, kind) }]),
+        ),
+    },
+  });
+  const at = await migrator.migrateTo(name);
+  if (at.error) throw at.error;
+  return {
+    handle,
+    db: handle.db,
+    async toLatest() {
+      const r = await migrator.migrateToLatest();
+      if (r.error) throw r.error;
+    },
+    async close() {
+      await handle.close();
+      await scratch.dropDb?.();
+      fs.rmSync(scratch.dataDir, { recursive: true, force: true });
+    },
+  };
+}
