@@ -2,14 +2,13 @@
 // on SQLite and (when a cluster can be had) PostgreSQL. Load comes from autocannon in its own process.
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import { pageSize } from '@tavrin/contract';
 import { scratchDatabase } from '../server/src/test/scratch.js';
+import { autocannon } from '../server/src/test/load.js';
 import type { DatabaseKind, DbHandle } from '../server/src/db/dialect.js';
 import { createServer } from '../server/src/app.js';
 import { assembleDeps, type AppDeps } from '../server/src/deps.js';
@@ -22,9 +21,6 @@ const duration = Number(process.env.BENCH_DURATION || 10);
 const connections = 50;
 const categories = 5;
 const deepPage = 500;
-
-const require = createRequire(import.meta.url);
-const autocannonBin = path.join(path.dirname(require.resolve('autocannon/package.json')), 'autocannon.js');
 
 // The statement homeNews runs (see newsPage in server/src/areas/news/repo.ts), written out by hand.
 const rawSelect = (p: (i: number) => string) => `
@@ -72,21 +68,9 @@ export interface Load {
   errors: number;
 }
 
-export function load(url: string, seconds: number, conns = connections): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [autocannonBin, '--json', '-c', String(conns), '-d', String(seconds), url], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon failed: ${err}`));
-      const r = JSON.parse(out);
-      resolve({ rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors });
-    });
-  });
+export async function load(url: string, seconds: number, conns = connections): Promise<Load> {
+  const r = await autocannon(url, { seconds, connections: conns });
+  return { rps: r.rps, p99: r.p99, non2xx: r.non2xx, errors: r.errors };
 }
 
 async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {

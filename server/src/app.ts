@@ -13,6 +13,7 @@ import { loggerOptions } from './logging.js';
 import { capConnectionsPerAddress, timeoutOptions } from './http/listenerLimits.js';
 import { addGuardKeywords, guardedSchema } from './http/schemas.js';
 import { resumableUploads } from './files/resumable.js';
+import { shedOverload } from './http/overload.js';
 
 export interface ServerOptions {
   /** Pino logger options, or false for none (tests). */
@@ -41,6 +42,7 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
     if (route.schema) route.schema = guardedSchema(route.schema);
   });
 
+  await shedOverload(app, deps.config.overload);
   // PATCH and DELETE: the resumable uploads' requests.
   await app.register(cors, {
     origin: deps.config.corsOrigins,
@@ -150,6 +152,7 @@ function httpText(status: number): string {
         415: 'Unsupported Media Type',
         422: 'Unprocessable Entity',
         429: 'Too Many Requests',
+        503: 'Service Unavailable',
       } as Record<number, string>
     )[status] ?? 'Error'
   );

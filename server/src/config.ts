@@ -62,6 +62,19 @@ export interface Config {
   listenerLimits: ListenerLimits;
   /** Region codes where the department services are open; published to the app page. */
   openAreas: string[];
+  /** When the backend sheds requests with 503 instead of queueing them (see `server/src/http/overload.ts`). */
+  overload: OverloadLimits;
+}
+
+export interface OverloadLimits {
+  /** Mean event-loop delay over a sample, in ms, past which requests are shed; 0: never. */
+  maxEventLoopDelayMs: number;
+  /** Share of a sample the event loop was busy (0-1) past which requests are shed; 0: never. */
+  maxEventLoopUtilization: number;
+  /** Length of a sample, in ms. */
+  sampleIntervalMs: number;
+  /** Seconds a shed client is told to wait (Retry-After). */
+  retryAfterSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -104,6 +117,18 @@ export function loadConfig(env: Env = process.env): Config {
     errors.push(`${name}: "${raw}" is not true or false`);
     return fallback;
   };
+
+  const share = (name: string, fallback: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < 0 || n > 1) {
+      errors.push(`${name}: "${raw}" is not a number from 0 to 1`);
+      return fallback;
+    }
+    return n;
+  };
+  const wholeOrZero = (name: string, fallback: number): number => (env[name] === '0' ? 0 : positiveInt(name, fallback));
 
   const dataDir = path.resolve(env.TAVRIN_DATA_DIR || path.join(repoRoot, 'data'));
   const databaseUrl = env.DATABASE_URL || undefined;
@@ -197,6 +222,12 @@ export function loadConfig(env: Env = process.env): Config {
       ),
       // nginx opens every client's connections: the cap is nginx's to apply there.
       uncappedAddresses: trustProxy.filter((a) => !a.includes('/')),
+    }),
+    overload: Object.freeze({
+      maxEventLoopDelayMs: wholeOrZero('TAVRIN_OVERLOAD_DELAY_MS', 200),
+      maxEventLoopUtilization: share('TAVRIN_OVERLOAD_UTILIZATION', 0),
+      sampleIntervalMs: positiveInt('TAVRIN_OVERLOAD_SAMPLE_MS', 200),
+      retryAfterSeconds: positiveInt('TAVRIN_OVERLOAD_RETRY_AFTER_SECONDS', 5),
     }),
   };
   if (errors.length) {

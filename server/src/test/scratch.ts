@@ -18,6 +18,7 @@ export const loopbackPorts = {
 /** A second server process of a test or benchmark: no app, no demo data, no log. */
 export const quietProcess = {
   ...loopbackPorts,
+  TAVRIN_OVERLOAD_DELAY_MS: '0',
   TAVRIN_APP_DIR: '',
   TAVRIN_SEED_DEMO: 'false',
   TAVRIN_LOG_LEVEL: 'silent',
@@ -67,6 +68,8 @@ export async function scratchDatabase(
     TAVRIN_APP_DIR: '',
     TAVRIN_SEED_DEMO: 'false',
     TAVRIN_LOG_LEVEL: 'silent',
+    // A test's own slow step must not make its server shed the next request; the overload suite turns it on.
+    TAVRIN_OVERLOAD_DELAY_MS: '0',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...opts.env,
   });
