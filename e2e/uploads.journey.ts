@@ -106,6 +106,14 @@ async function reportWithCapture(page: Page, base: string, file: string, button:
     .locator('ion-alert', { hasText: '请勿虚假举报，否则将追究您的法律责任。' })
     .locator('button', { hasText: '确定' })
     .click();
+  // With TAVRIN_SHOTS naming a folder, a picture of the screen while the file goes, for a look by eye.
+  if (process.env.TAVRIN_SHOTS && button === '录像') {
+    await page.waitForFunction(
+      (sel) => (document.querySelector<HTMLProgressElement>(sel)?.value ?? 0) > 0.3,
+      `${shown} .report-progress`,
+    );
+    await page.screenshot({ path: path.join(process.env.TAVRIN_SHOTS, `sending-${button}.png`) });
+  }
   const alert = page.locator('ion-alert', { hasText: '举报成功！' });
   await alert.waitFor({ timeout: 120_000 });
   await alert.locator('button').last().click();
