@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { closeAlert, journeys, settled, shot, shownScreen as shown, type TestSystem } from './harness.js';
-import { createSession } from '../server/src/auth/session.js';
-import { demoUser } from '../server/src/db/seed/accounts.js';
+import { closeAlert, journeys, settled, shot, shownScreen as shown, signInDemo } from './harness.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -10,33 +8,6 @@ import sharp from 'sharp';
 // The demo portal: the departments of 220521 with their messages, the commission's notice and feedback.
 const j = journeys({ seedDemo: true });
 const { journey } = j;
-
-/** Signed in as the demo resident, as the login screen would leave it. */
-async function signInDemo(page: Page, system: TestSystem) {
-  const row = await system.db
-    .selectFrom('users')
-    .select(['id', 'nickName', 'cityId'])
-    .where('userName', '=', demoUser.userName)
-    .executeTakeFirstOrThrow();
-  const token = await createSession(system.db, row.id, 1);
-  const user = {
-    id: row.id,
-    userName: demoUser.userName,
-    portrait: '',
-    nickName: row.nickName,
-    cityId: row.cityId,
-    app_flag: 0,
-  };
-  await page.goto(system.baseUrl);
-  await page.evaluate(
-    ([u, t]) => {
-      localStorage.setItem('userInfo', JSON.stringify(u));
-      localStorage.setItem('token', t as string);
-    },
-    [user, token] as const,
-  );
-  await page.reload();
-}
 
 const title = (page: Page) => page.locator(`${shown} ion-header ion-title`).first();
 

@@ -18,6 +18,8 @@ import { insertNews as saveNews, type NewNews } from '../server/src/areas/news/r
 import { hashPassword } from '../server/src/auth/password.js';
 import { agreementInForce } from '../server/src/areas/users/repo.js';
 import { loopbackPorts } from '../server/src/test/scratch.js';
+import { createSession } from '../server/src/auth/session.js';
+import { demoUser } from '../server/src/db/seed/accounts.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
@@ -301,6 +303,33 @@ export async function signInFromMenu(page: Page, userName: string, password: str
   await submitLogin(page, userName, password);
   await page.waitForURL(/#\/home$/);
   await page.waitForTimeout(700);
+}
+
+/** Signed in as the demo resident on the app served from `base`, as the login screen leaves it. */
+export async function signInDemo(page: Page, system: TestSystem, base = system.baseUrl): Promise<void> {
+  const row = await system.db
+    .selectFrom('users')
+    .select(['id', 'nickName', 'cityId'])
+    .where('userName', '=', demoUser.userName)
+    .executeTakeFirstOrThrow();
+  const token = await createSession(system.db, row.id, 1);
+  const user = {
+    id: row.id,
+    userName: demoUser.userName,
+    portrait: '',
+    nickName: row.nickName,
+    cityId: row.cityId,
+    app_flag: 0,
+  };
+  await page.goto(base);
+  await page.evaluate(
+    ([u, t]) => {
+      localStorage.setItem('userInfo', JSON.stringify(u));
+      localStorage.setItem('token', t as string);
+    },
+    [user, token] as const,
+  );
+  await page.reload();
 }
 
 export interface JourneyTools {

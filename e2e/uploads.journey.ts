@@ -7,9 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { extraPaths } from '@tavrin/contract';
-import { journeys, shownScreen as shown, startTestSystem, type TestSystem } from './harness.js';
-import { createSession } from '../server/src/auth/session.js';
-import { demoUser } from '../server/src/db/seed/accounts.js';
+import { journeys, shownScreen as shown, signInDemo, startTestSystem, type TestSystem } from './harness.js';
 import { agreementInForce } from '../server/src/areas/users/repo.js';
 
 // The demo portal: its resident may report to the commission of 220521.
@@ -58,33 +56,6 @@ async function cuttingProxy(targetPort: number, cutAt: number, bytesPerSecond: n
         server.close(() => resolve());
       }),
   };
-}
-
-/** Signed in as the demo resident on the app served from `base`, as the login screen leaves it. */
-async function signInDemo(page: Page, system: TestSystem, base: string) {
-  const row = await system.db
-    .selectFrom('users')
-    .select(['id', 'nickName', 'cityId'])
-    .where('userName', '=', demoUser.userName)
-    .executeTakeFirstOrThrow();
-  const token = await createSession(system.db, row.id, 1);
-  const user = {
-    id: row.id,
-    userName: demoUser.userName,
-    portrait: '',
-    nickName: row.nickName,
-    cityId: row.cityId,
-    app_flag: 0,
-  };
-  await page.goto(base);
-  await page.evaluate(
-    ([u, t]) => {
-      localStorage.setItem('userInfo', JSON.stringify(u));
-      localStorage.setItem('token', t as string);
-    },
-    [user, token] as const,
-  );
-  await page.reload();
 }
 
 /** A phone without camera access in the page: "录像" and "拍照" open the file chooser, as a web view does. */
