@@ -4,7 +4,8 @@ import { route } from '../../http/route.js';
 import { arrayResultList, resultList } from '../../http/envelope.js';
 import { notFound } from '../../http/errors.js';
 import { DbInteger, IdParam, Page, Text } from '../../http/schemas.js';
-import { requireUser } from '../../auth/session.js';
+import { requireUser, sessionUserId } from '../../auth/session.js';
+import { publicMessage } from './publicView.js';
 import { cleanRichText } from './richText.js';
 import { receiveReport, recordReportNotice } from './reports.js';
 import { receiptCodePattern } from '@tavrin/contract';
@@ -58,7 +59,8 @@ const departments: Area = async (app, { deps }) => {
 
   route(app, 'queryDepartmentMessage', {
     query: Type.Object({ departmentId: DbInteger, page: Page }),
-    handler: async (req) => arrayResultList(await selectedMessagePage(db, req.query.departmentId, req.query.page)),
+    handler: async (req) =>
+      arrayResultList((await selectedMessagePage(db, req.query.departmentId, req.query.page)).map(publicMessage)),
   });
 
   route(app, 'getMessageById', {
@@ -69,7 +71,8 @@ const departments: Area = async (app, { deps }) => {
       const { askUserId, selected, ...message } = found;
       // A message the department has not made public is its asker's alone.
       if (selected !== 1) await requireUser(db, req, askUserId);
-      return message;
+      // Others read a public one without the asker's numbers.
+      return (await sessionUserId(db, req)) === askUserId ? message : publicMessage(message);
     },
   });
 

@@ -46,7 +46,7 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
           departmentId: deptA,
           askUserId: resident.id,
           askTitle: '低保申请',
-          askContent: '请问如何申请？',
+          askContent: '请问如何申请？我的电话13812345678。',
           askTime: '2026-01-01 10:00:00',
           receiptCode: 'LY-2026-900001',
         })
@@ -250,6 +250,9 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
     const row = shown.json()[0].resultList[0];
     expect(row.replyContent).toBe('请携带身份证到窗口办理');
     expect(JSON.stringify(row)).not.toMatch(/asker|askUserId/);
+    // The asker's number is theirs and the department's alone.
+    expect(row.askContent).toBe('请问如何申请？我的电话138****5678。');
+    expect(mine.json()[0].resultList[0].askContent).toBe('请问如何申请？我的电话13812345678。');
   });
 
   describe('sign-in', () => {
