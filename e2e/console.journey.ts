@@ -264,3 +264,27 @@ journey(
   },
   { viewport: 'desktop', timeout: 60_000 },
 );
+
+journey(
+  'every page of each role opens with its list or form',
+  async ({ page, system }) => {
+    for (const account of ['admin', 'editor', 'responder', 'commission']) {
+      await signInConsole(page, system, account);
+      const items = page.locator('.el-menu-item');
+      const titles = (await items.allTextContents()).map((s) => s.trim());
+      assert.ok(titles.length > 0, account);
+      for (const title of titles) {
+        await items.filter({ hasText: title }).click();
+        await page.locator('.el-card__header', { hasText: title }).waitFor();
+        await page
+          .locator('.el-loading-mask')
+          .waitFor({ state: 'detached' })
+          .catch(() => undefined);
+        await shot(page, `${account}-${title}`);
+      }
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await page.locator('input[name=account]').waitFor();
+    }
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);

@@ -14,7 +14,21 @@ export const pages: { path: string; title: string; action: StaffAction; componen
   },
   { path: '/board', title: '留言板', action: 'board.answer', component: () => import('./pages/BoardPage.vue') },
   { path: '/reports', title: '举报受理', action: 'report.handle', component: () => import('./pages/ReportsPage.vue') },
+  { path: '/policies', title: '政策发布', action: 'policy.write', component: () => import('./pages/PoliciesPage.vue') },
+  {
+    path: '/publicity',
+    title: '公示公告',
+    action: 'publicity.write',
+    component: () => import('./pages/PublicityPage.vue'),
+  },
+  {
+    path: '/feedback',
+    title: '反馈与通知',
+    action: 'feedback.write',
+    component: () => import('./pages/FeedbackPage.vue'),
+  },
   { path: '/notice', title: '推送通知', action: 'notice.push', component: () => import('./pages/NoticePage.vue') },
+  { path: '/texts', title: '协议与说明', action: 'texts.write', component: () => import('./pages/TextsPage.vue') },
   { path: '/accounts', title: '工作人员', action: 'staff.manage', component: () => import('./pages/AccountsPage.vue') },
   { path: '/audit', title: '操作日志', action: 'audit.read', component: () => import('./pages/AuditPage.vue') },
 ];

@@ -64,10 +64,15 @@ export const staffPaths = {
   reports: '/staff/reports',
   reportStatus: '/staff/reports/status',
   policies: '/staff/policies',
+  policy: '/staff/policies/item',
   savePolicy: '/staff/policies/save',
+  deletePolicy: '/staff/policies/delete',
+  sheet: '/staff/policies/sheet',
+  categories: '/staff/policies/categories',
   publicity: '/staff/publicity',
   savePublicity: '/staff/publicity/save',
   feedback: '/staff/feedback',
+  feedbackItem: '/staff/feedback/item',
   saveFeedback: '/staff/feedback/save',
   texts: '/staff/texts',
   saveText: '/staff/texts/save',
@@ -208,4 +213,50 @@ export function isStrongStaffPassword(password: string): boolean {
   if (password.length < 12 || password.length > 128) return false;
   const kinds = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^A-Za-z0-9]/].filter((k) => k.test(password)).length;
   return kinds >= 3;
+}
+
+export interface StaffPolicyRow {
+  id: number;
+  groupId: number;
+  categoryId: number;
+  areaID: string;
+  app_flag: number;
+  titleCh: string;
+  time: string;
+  picName: string;
+}
+
+export interface StaffPolicyItem extends StaffPolicyRow {
+  contentCh: string;
+  picList: string[];
+  excelName: string;
+}
+
+export interface StaffFeedbackRow {
+  id: number;
+  area_id: string;
+  /** 1 public notice, 2 feedback. */
+  backType: number;
+  title: string;
+  time: string;
+  pictures: string[];
+}
+
+export interface StaffFeedbackItem extends StaffFeedbackRow {
+  content: string;
+}
+
+/** Texts the app shows as the portal writes them: the registration agreement, the about page, the privacy policy. */
+export const portalTextKinds = ['agreement', 'ours', 'privacy'] as const;
+export type PortalTextKind = (typeof portalTextKinds)[number];
+export const portalTextNames: Record<PortalTextKind, string> = {
+  agreement: '用户协议',
+  ours: '关于我们',
+  privacy: '隐私政策',
+};
+
+export interface StaffPublicityRow {
+  id: number;
+  contentCh: string;
+  time: string;
 }

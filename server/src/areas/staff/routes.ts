@@ -2,12 +2,14 @@ import type { Area } from '../index.js';
 import { staffAccountRoutes } from './accounts.js';
 import { staffAnswerRoutes } from './answers.js';
 import { staffContentRoutes } from './content.js';
+import { staffPortalRoutes } from './portal.js';
 
 /** The staff console's endpoints. */
 const staff: Area = async (app, { deps }) => {
   staffAccountRoutes(app, deps);
   staffAnswerRoutes(app, deps);
   staffContentRoutes(app, deps);
+  staffPortalRoutes(app, deps);
 };
 
 export default staff;

@@ -146,6 +146,42 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
       ['editor', 'responder'],
       (a) => call('POST', staffPaths.answerBoard, a, { id: boardA, replyContent: '已安排维修' }),
     ],
+    [
+      'publish a policy',
+      ['editor'],
+      (a) =>
+        call('POST', staffPaths.savePolicy, a, {
+          categoryId: 2,
+          areaID: areaA,
+          titleCh: '惠民政策',
+          contentCh: '内容',
+          excelName: '',
+          picList: [],
+          app_flag: true,
+        }),
+    ],
+    [
+      'publish the public notice',
+      ['commission', 'commissionB'],
+      (a) => call('POST', staffPaths.savePublicity, a, { contentCh: '<p>公告</p>' }),
+    ],
+    [
+      'publish feedback of area A',
+      ['commission'],
+      (a) =>
+        call('POST', staffPaths.saveFeedback, a, {
+          area_id: areaA,
+          backType: 2,
+          title: '反馈',
+          content: '内容',
+          pictures: [],
+        }),
+    ],
+    [
+      'publish the about text',
+      ['admin'],
+      (a) => call('POST', staffPaths.saveText, a, { kind: 'ours', contentCh: '关于我们' }),
+    ],
     ['list reports', ['commission', 'commissionB'], (a) => call('GET', `${staffPaths.reports}?page=1`, a)],
     [
       'set the status of a report of area A',
@@ -253,6 +289,74 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
     // The asker's number is theirs and the department's alone.
     expect(row.askContent).toBe('请问如何申请？我的电话138****5678。');
     expect(mine.json()[0].resultList[0].askContent).toBe('请问如何申请？我的电话13812345678。');
+  });
+
+  it('keeps only the markup the app may show in the public notice, and puts new texts in force', async () => {
+    const r = await call('POST', staffPaths.savePublicity, staff.commission.auth, {
+      contentCh: '<p onclick="x()">举报电话<script>alert(1)</script><a href="javascript:x()">这里</a><b>12388</b></p>',
+    });
+    expect(r.statusCode).toBe(200);
+    const shown = await t.app.inject({ url: `${contextPath}${endpoints.publicity.path}` });
+    const html = shown.json()[0].contentCh as string;
+    expect(html).toContain('<b>12388</b>');
+    expect(html).not.toMatch(/script|onclick|javascript/);
+    const stored = await t.deps.db
+      .selectFrom('publicity_notice')
+      .select('contentCh')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(stored.contentCh).not.toMatch(/script|onclick|javascript/);
+    // Nothing left to show is refused.
+    expect(
+      (await call('POST', staffPaths.savePublicity, staff.commission.auth, { contentCh: '<script>x</script>' }))
+        .statusCode,
+    ).toBe(400);
+
+    await call('POST', staffPaths.saveText, staff.admin.auth, { kind: 'privacy', contentCh: '新的隐私政策' });
+    const texts = (await call('GET', staffPaths.texts, staff.admin.auth)).json();
+    expect(texts.privacy.contentCh).toBe('新的隐私政策');
+    const inForce = await t.deps.db
+      .selectFrom('agreements')
+      .select('id')
+      .where('kind', '=', 'privacy')
+      .where('inForce', '=', 1)
+      .execute();
+    expect(inForce).toHaveLength(1);
+  });
+
+  it('refuses a sheet that is not a workbook and a category of another area', async () => {
+    const form = (body: Buffer) => {
+      const boundary = 'xlsxboundary';
+      return {
+        headers: { ...staff.editor.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.concat([
+          Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.xlsx"\r\n\r\n`),
+          body,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      };
+    };
+    const bad = await t.app.inject({
+      method: 'POST',
+      url: `${contextPath}${staffPaths.sheet}`,
+      ...form(Buffer.from('PK\u0003\u0004 not really')),
+    });
+    expect(bad.statusCode).toBe(400);
+    const category = await t.deps.db
+      .insertInto('publicity_category')
+      .values({ areaId: areaB, name: '村务公开', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const r = await call('POST', staffPaths.savePolicy, staff.editor.auth, {
+      categoryId: category.id,
+      areaID: areaA,
+      titleCh: '公示',
+      contentCh: '',
+      excelName: '',
+      picList: [],
+      app_flag: true,
+    });
+    expect([r.statusCode, r.json().message]).toEqual([400, '公示类别不属于所选地区']);
   });
 
   describe('sign-in', () => {
