@@ -40,7 +40,9 @@ export async function crashBench(): Promise<void> {
     console.log(
       `  ${rounds} kills survived in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${suite.acknowledged} writes answered as saved ` +
         `(${l.users.size} accounts, ${l.board.size} board messages, ${l.likes.size} likes, ${l.follows.size} follows, ` +
-        `${l.reports.size} reports with a photo, ${[...l.portraits.values()].flat().length} profile pictures), ` +
+        `${l.reports.size} reports with a photo, ${l.goods.size} goods with a photo, ${l.goodsComments.size} goods comments, ` +
+        `${l.stationItems.size} station pictures, ${l.stationComments.size} station comments, ` +
+        `${[...l.portraits.values()].flat().length} profile pictures), ` +
         `${suite.cut} cut off by a kill`,
     );
     console.log(

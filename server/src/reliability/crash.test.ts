@@ -30,7 +30,7 @@ describe('a server process killed with SIGKILL during writes (SQLite)', () => {
     expect(await checkAfterRestart(suite)).toEqual([]);
     console.log(`${rounds} kills: ${suite.acknowledged} writes answered as saved, ${suite.cut} cut off by a kill`);
     // The rounds did write: every kind of write was answered as saved at least once.
-    const { users, board, likes, follows, reports, portraits } = suite.ledger;
-    expect([users, board, likes, follows, reports, portraits].map((s) => s.size > 0)).toEqual(Array(6).fill(true));
+    const kinds = Object.entries(suite.ledger).filter(([, saved]) => saved.size === 0);
+    expect(kinds.map(([kind]) => kind)).toEqual([]);
   });
 });

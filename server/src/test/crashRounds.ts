@@ -21,6 +21,10 @@ interface Ledger {
   follows: Set<string>;
   /** Report text -> SHA-256 of the attachment sent with it. */
   reports: Map<string, string>;
+  goods: Set<string>;
+  goodsComments: Set<string>;
+  stationItems: Set<string>;
+  stationComments: Set<string>;
   /** User name -> the profile pictures answered as stored, in order; the newest, or a later one, must be in force. */
   portraits: Map<string, string[]>;
 }
@@ -71,6 +75,10 @@ export async function crashSuite(): Promise<CrashSuite> {
       likes: new Set(),
       follows: new Set(),
       reports: new Map(),
+      goods: new Set(),
+      goodsComments: new Set(),
+      stationItems: new Set(),
+      stationComments: new Set(),
       portraits: new Map(),
     },
     acknowledged: 0,
@@ -118,7 +126,7 @@ class Killed extends Error {}
  */
 export async function crashRound(
   suite: CrashSuite,
-  opts: { writers: number; killAfterMs: number; itemIds: number[]; followee: number },
+  opts: { writers: number; killAfterMs: number } & CrashTargets,
 ): Promise<void> {
   const round = ++suite.rounds;
   const proc: ServerProcess = await serverProcess(env(suite.dataDir), { dataDir: suite.dataDir });
@@ -165,7 +173,7 @@ export async function crashRound(
       const me = JSON.parse(login.text) as { id: number; token: string };
       const auth = { authorization: `Bearer ${me.token}` };
       for (let j = 0; j < 6; j++) {
-        const what = (w + j + k) % 5;
+        const what = (w + j + k) % 9;
         if (what === 0) {
           const text = `留言 ${userName} ${j}`;
           const body = new URLSearchParams({ leaveMessage: text, userId: String(me.id) }).toString();
@@ -201,6 +209,65 @@ export async function crashRound(
             body: b.payload,
           });
           if (r.status === 200) saved(() => suite.ledger.reports.set(text, sha(data)));
+        } else if (what === 5) {
+          const title = `冰箱 ${userName} ${j}`;
+          const b = multipart([
+            { name: 'categoryId', value: String(opts.goodsType) },
+            { name: 'titleCh', value: title },
+            { name: 'price', value: '100' },
+            { name: 'phone', value: telephone },
+            { name: 'seat', value: '县城' },
+            { name: 'file', filename: 'goods.jpg', type: 'image/jpeg', data: await photo(w * 17 + j) },
+          ]);
+          const r = await call(url('publish'), {
+            method: 'POST',
+            address,
+            headers: { ...auth, 'content-type': b.contentType },
+            body: b.payload,
+          });
+          if (r.text === 'true') saved(() => suite.ledger.goods.add(title));
+        } else if (what === 6) {
+          const text = `还在吗 ${userName} ${j}`;
+          const body = new URLSearchParams({
+            content: text,
+            commodity_id: String(opts.goodsId),
+            user_id: String(me.id),
+          });
+          const r = await call(url('insertCommodityMessage'), {
+            method: 'POST',
+            address,
+            headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+            body: body.toString(),
+          });
+          if (r.text === 'true') saved(() => suite.ledger.goodsComments.add(text));
+        } else if (what === 7) {
+          const title = `春天 ${userName} ${j}`;
+          const b = multipart([
+            { name: 'titleCh', value: title },
+            { name: 'userId', value: String(me.id) },
+            { name: 'file', filename: 'spring.jpg', type: 'image/jpeg', data: await photo(w * 23 + j) },
+          ]);
+          const r = await call(url('uploadUrl'), {
+            method: 'POST',
+            address,
+            headers: { ...auth, 'content-type': b.contentType },
+            body: b.payload,
+          });
+          if (r.status === 200) saved(() => suite.ledger.stationItems.add(title));
+        } else if (what === 8) {
+          const text = `真好看 ${userName} ${j}`;
+          const body = new URLSearchParams({
+            content: text,
+            multimedia_id: String(opts.mediaId),
+            user_id: String(me.id),
+          });
+          const r = await call(url('insertMultimedMessage'), {
+            method: 'POST',
+            address,
+            headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+            body: body.toString(),
+          });
+          if (r.text === 'true') saved(() => suite.ledger.stationComments.add(text));
         } else {
           const b = multipart([
             { name: 'file', filename: 'me.jpg', type: 'image/jpeg', data: await photo(w * 31 + j) },
@@ -293,6 +360,58 @@ export async function checkAfterCrash(suite: CrashSuite, seenFiles: Set<string>)
       else if (sha(fs.readFileSync(path.join(reportDir, fileName))) !== hash)
         lost.push(`attachment of "${text}" changed`);
     }
+    const present = async (what: string, expected: Set<string>, got: Promise<string[]>) => {
+      const have = new Set(await got);
+      for (const x of expected) if (!have.has(x)) lost.push(`${what} "${x}"`);
+    };
+    await present(
+      'goods',
+      suite.ledger.goods,
+      db
+        .selectFrom('goods')
+        .select('titleCh')
+        .execute()
+        .then((r) => r.map((x) => x.titleCh)),
+    );
+    await present(
+      'goods comment',
+      suite.ledger.goodsComments,
+      db
+        .selectFrom('goods_message')
+        .select('content')
+        .execute()
+        .then((r) => r.map((x) => x.content)),
+    );
+    await present(
+      'station item',
+      suite.ledger.stationItems,
+      db
+        .selectFrom('media_item')
+        .select('titleCh')
+        .execute()
+        .then((r) => r.map((x) => x.titleCh)),
+    );
+    await present(
+      'station comment',
+      suite.ledger.stationComments,
+      db
+        .selectFrom('media_comment')
+        .select('content')
+        .execute()
+        .then((r) => r.map((x) => x.content)),
+    );
+    // Nothing listed names a picture that is not there.
+    const listed = [
+      ...(await db.selectFrom('goods').select(['picName as name', 'titleCh']).where('type', '=', '1').execute()),
+      ...(await db
+        .selectFrom('media_item')
+        .select(['name', 'titleCh'])
+        .where('type', '=', '1')
+        .where('mediaState', '=', 1)
+        .execute()),
+    ];
+    for (const l of listed)
+      if (!fs.existsSync(path.join(pictures, l.name))) lost.push(`picture ${l.name} of listed "${l.titleCh}"`);
     for (const [userName, answered] of suite.ledger.portraits) {
       const now = users.get(userName)?.portrait ?? '';
       // A later upload may have been saved without its answer getting out; an earlier one may not come back.
@@ -327,13 +446,39 @@ export async function checkAfterRestart(suite: CrashSuite, sample = 5): Promise<
   return broken;
 }
 
-/** News ids to like and a user to follow, from the demo portal. */
-export async function crashTargets(suite: CrashSuite): Promise<{ itemIds: number[]; followee: number }> {
+export interface CrashTargets {
+  /** News to like. */
+  itemIds: number[];
+  /** A user to follow. */
+  followee: number;
+  goodsType: number;
+  /** Goods and a station item to comment on. */
+  goodsId: number;
+  mediaId: number;
+}
+
+/** What the writers like, follow and comment on, from the demo portal. */
+export async function crashTargets(suite: CrashSuite): Promise<CrashTargets> {
   const handle = openDatabase(suite.config);
+  const { db } = handle;
   try {
-    const news = await handle.db.selectFrom('news').select('id').limit(20).execute();
-    const demo = await handle.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
-    return { itemIds: news.map((n) => n.id), followee: demo.id };
+    const news = await db.selectFrom('news').select('id').limit(20).execute();
+    const demo = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const goods = await db.selectFrom('goods').select(['id', 'categoryId']).orderBy('id').executeTakeFirstOrThrow();
+    const media = await db
+      .selectFrom('media_item')
+      .select('id')
+      .where('mediaState', '=', 1)
+      .where('isShare', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    return {
+      itemIds: news.map((n) => n.id),
+      followee: demo.id,
+      goodsType: goods.categoryId,
+      goodsId: goods.id,
+      mediaId: media.id,
+    };
   } finally {
     await handle.close();
   }
