@@ -53,6 +53,37 @@ describe.each(testDatabases)('media job queue on %s', (kind) => {
     expect(fs.readdirSync(t.deps.paths.tmp).filter((f) => f.startsWith('video-'))).toEqual([]);
   }, 60_000);
 
+  it.each([
+    ['keeps the streams of an MP4 that plays as it is, moving its index to the front', ['-pix_fmt', 'yuv420p'], true],
+    ['converts an H.264 MP4 that browsers cannot play (4:4:4)', ['-pix_fmt', 'yuv444p'], false],
+  ])(
+    '%s',
+    async (_name, pixels, kept) => {
+      const source = path.join(t.deps.paths.tmp, `phone-${kept}.mp4`);
+      makeClip(source, { seconds: 2, tone: true, encode: ['-c:v', 'libx264', ...pixels, '-c:a', 'aac'] });
+      const baseName = `phone-${kept}`;
+      await enqueueJob(t.deps.db, 'video', { source, dir: t.deps.paths.videos, baseName, tmpDir: t.deps.paths.tmp });
+      expect(await mediaWorker(t.deps, mediaJobHandlers).drain()).toBe(1);
+      const mp4 = path.join(t.deps.paths.videos, `${baseName}.mp4`);
+      const videoHash = (file: string) =>
+        execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-c', 'copy', '-f', 'md5', '-'], {
+          encoding: 'utf8',
+        });
+      expect(videoHash(mp4) === videoHash(source)).toBe(kept);
+      const bytes = fs.readFileSync(mp4);
+      expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
+      const pix = execFileSync(
+        'ffprobe',
+        ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=pix_fmt', '-of', 'csv=p=0', mp4],
+        {
+          encoding: 'utf8',
+        },
+      );
+      expect(pix.trim()).toBe('yuv420p');
+    },
+    60_000,
+  );
+
   it('gives each job to one of two workers sharing the database', async () => {
     const runs = new Map<number, number>();
     const handler = async (input: unknown) => {

@@ -33,7 +33,8 @@ const ffmpeg = (args: string[]) =>
 
 /**
  * H.264/AAC MP4 with its index at the front (playback starts before the whole file has come) and a
- * poster from the first second (the first frame of a shorter clip), the poster first. Both are made in
+ * poster from the first second (the first frame of a shorter clip), the poster first. A source that
+ * is such an MP4 already keeps its streams; any other is converted. Both are made in
  * the work folder and renamed into place, so that nothing half-written is ever served.
  */
 export async function makeVideo(input: VideoJobInput): Promise<void> {
@@ -46,35 +47,96 @@ export async function makeVideo(input: VideoJobInput): Promise<void> {
     // A clip shorter than a second has no frame at 1 s.
     if (!(await exists(jpg))) await ffmpeg(['-i', input.source, '-frames:v', '1', '-q:v', '3', jpg]);
     await fsp.rename(jpg, path.join(input.dir, `${input.baseName}.jpg`));
-    await ffmpeg([
-      '-i',
-      input.source,
-      '-map',
-      '0:v:0',
-      '-map',
-      '0:a:0?',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '23',
-      '-pix_fmt',
-      'yuv420p',
-      // Even sizes for yuv420p.
-      '-vf',
-      'scale=trunc(iw/2)*2:trunc(ih/2)*2',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '128k',
-      '-movflags',
-      '+faststart',
-      mp4,
-    ]);
+    // What phones mostly record already plays everywhere: its streams are copied, only the index moves
+    // to the front, in a fraction of a second and without a second loss of quality.
+    const copied =
+      (await playableAsIs(input.source)) &&
+      (await ffmpeg([
+        '-i',
+        input.source,
+        '-map',
+        '0:v:0',
+        '-map',
+        '0:a:0?',
+        '-c',
+        'copy',
+        '-movflags',
+        '+faststart',
+        mp4,
+      ]).then(
+        () => true,
+        () => false,
+      ));
+    if (!copied)
+      await ffmpeg([
+        '-i',
+        input.source,
+        '-map',
+        '0:v:0',
+        '-map',
+        '0:a:0?',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-crf',
+        '23',
+        '-pix_fmt',
+        'yuv420p',
+        // Even sizes for yuv420p.
+        '-vf',
+        'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '128k',
+        '-movflags',
+        '+faststart',
+        mp4,
+      ]);
     await fsp.rename(mp4, path.join(input.dir, `${input.baseName}.mp4`));
   } finally {
     await Promise.all([fsp.rm(mp4, { force: true }), fsp.rm(jpg, { force: true })]);
+  }
+}
+
+interface StreamProbe {
+  format?: { format_name?: string };
+  streams?: { codec_type?: string; codec_name?: string; pix_fmt?: string; profile?: string }[];
+}
+
+/** Browsers' H.264 profiles with 8-bit 4:2:0 pictures. */
+const playableProfiles = new Set(['Constrained Baseline', 'Baseline', 'Main', 'High']);
+
+/** An MP4 (or MOV) with one H.264 picture stream any browser plays, and AAC sound or none. */
+async function playableAsIs(file: string): Promise<boolean> {
+  try {
+    const { stdout } = await run(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=format_name:stream=codec_type,codec_name,pix_fmt,profile',
+        '-of',
+        'json',
+        file,
+      ],
+      { timeout: 20_000, maxBuffer: 1024 * 1024 },
+    );
+    const p = JSON.parse(stdout) as StreamProbe;
+    const video = (p.streams ?? []).filter((st) => st.codec_type === 'video');
+    const audio = (p.streams ?? []).filter((st) => st.codec_type === 'audio');
+    return (
+      p.format?.format_name === 'mov,mp4,m4a,3gp,3g2,mj2' &&
+      video.length === 1 &&
+      video[0]!.codec_name === 'h264' &&
+      video[0]!.pix_fmt === 'yuv420p' &&
+      playableProfiles.has(video[0]!.profile ?? '') &&
+      (audio.length === 0 || audio[0]!.codec_name === 'aac')
+    );
+  } catch {
+    return false;
   }
 }
 
