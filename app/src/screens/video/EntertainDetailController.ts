@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { MediaCommentRecord } from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
 import { detailPosterUrl, picUrl, portraitUrl, vioUrl } from '../../services/files';
 import { replyReason } from '../../services/forms';
@@ -6,27 +7,15 @@ import { createPagedList, resultListOf, withPaged } from '../../services/pagedLi
 import { backOnce } from '../../shell/backButton';
 import type { ScreenContext } from '../../shell/context';
 import { createBigImage } from '../../widgets/bigImage';
-import type { MediaRecord } from './mediaItem';
+import type { MediaRecordLike } from './mediaItem';
 
 export const noCommentText = '请填写评论！';
 export const commentSavedText = '评论成功！';
 export const deleteConfirmText = '你确定要删除这条记录吗？';
-/** Longest comment the server takes. */
-export const commentMaxLength = 500;
 export const deletedText = '删除成功！';
 export const notDeletedText = '删除失败！';
 
-/** A comment as the server sends it. */
-export interface CommentRecord {
-  id?: string | number;
-  content: string;
-  portrait?: string | null;
-  nickname?: string | null;
-  user_name?: string;
-  createTime?: string;
-}
-
-export interface CommentRow extends CommentRecord {
+export interface CommentRow extends Omit<MediaCommentRecord, 'portrait'> {
   portrait: string;
   /** `nickname`, or `user_name` when it is empty. */
   name: string;
@@ -69,7 +58,7 @@ export function createMediaDetail(ctx: ScreenContext, variant: 'detail' | 'atten
       posterId,
       ownerMode: variant === 'detail' && ownerMode(origin, posterId, root.state.user?.id),
       backUrl: variant === 'detail' ? backUrlFor(origin) : `#/entertainAttention/${posterId}`,
-      item: null as MediaRecord | null,
+      item: null as MediaRecordLike | null,
       /** A picture item's address. */
       picture: '',
       /** A video item's player. */
@@ -92,7 +81,7 @@ export function createMediaDetail(ctx: ScreenContext, variant: 'detail' | 'atten
             if (!r.ok) return paged.complete();
             paged.apply(
               page,
-              resultListOf<CommentRecord>(r.reply).map((c) => ({
+              resultListOf<MediaCommentRecord>(r.reply).map((c) => ({
                 ...c,
                 portrait: portraitUrl(bases, c.portrait),
                 name: c.nickname === '' || c.nickname == null ? String(c.user_name ?? '') : String(c.nickname),
@@ -198,7 +187,7 @@ export function createMediaDetail(ctx: ScreenContext, variant: 'detail' | 'atten
   }
 
   appService.getData('videoList', { id, page: 1 }, (reply) => {
-    const r = resultListOf<MediaRecord>(reply)[0];
+    const r = resultListOf<MediaRecordLike>(reply)[0];
     if (!r) return;
     state.item = r;
     const name = String(r.name ?? '');

@@ -3,7 +3,7 @@ import type { FollowRecord } from '@tavrin/contract';
 import { portraitUrl } from '../../services/files';
 import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
 import type { ScreenContext } from '../../shell/context';
-import { mediaItemOf, mediaStatusOf, type MediaItem, type MediaRecord, type StationTab } from './mediaItem';
+import { mediaItemOf, mediaStatusOf, type MediaItem, type MediaRecordLike, type StationTab } from './mediaItem';
 import { stationTabGo } from './mediaList';
 
 /** 1 "我的视频" (own items), 2 "我的关注" (followed users). */
@@ -66,7 +66,7 @@ export function MyselfController(ctx: ScreenContext) {
               if (tab !== 1) return;
               paged.apply(
                 page,
-                resultListOf<MediaRecord>(reply).map((r) => ({
+                resultListOf<MediaRecordLike>(reply).map((r) => ({
                   ...mediaItemOf(r, root.state),
                   status: mediaStatusOf(r),
                 })),

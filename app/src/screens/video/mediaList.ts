@@ -2,7 +2,7 @@ import type { EndpointKey } from '@tavrin/contract';
 import type { Params } from '../../services/appService';
 import { createPagedList, resultListOf } from '../../services/pagedList';
 import type { ScreenContext } from '../../shell/context';
-import { mediaItemOf, type MediaItem, type MediaRecord, type StationTab } from './mediaItem';
+import { mediaItemOf, type MediaItem, type MediaRecordLike, type StationTab } from './mediaItem';
 
 /** One page of a video list: the endpoint and its parameters. */
 export interface MediaQuery {
@@ -30,7 +30,7 @@ export function createMediaList(
       (reply) =>
         paged.apply(
           page,
-          resultListOf<MediaRecord>(reply).map((r) => mediaItemOf(r, root.state, opts.withVideo ?? true)),
+          resultListOf<MediaRecordLike>(reply).map((r) => mediaItemOf(r, root.state, opts.withVideo ?? true)),
         ),
       { action, onFailure: () => paged.complete() },
     );

@@ -122,8 +122,13 @@ describe('sending by form post', () => {
     ['a fail reply', { reply: { result: 'fail', reason: '' } }, [failureText]],
     [
       'a refusal with its reason',
-      { ok: false, status: 413, reply: { result: 'fail', reason: '文件太大' } },
-      ['文件太大'],
+      { reply: { result: 'fail', reason: '该活动不存在或已结束' } },
+      ['该活动不存在或已结束'],
+    ],
+    [
+      'a refused size',
+      { ok: false, status: 413, reply: { message: '文件大小超过限制，最多50M' } },
+      ['文件大小超过限制，最多50M'],
     ],
   ])('%s keeps everything typed', async (_case, answer, told) => {
     const { t, c } = screen();

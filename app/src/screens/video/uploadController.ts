@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { mediaContentMaxLength, mediaTitleMaxLength, type ActivityRecord } from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
 import { authHeaders, parseReply } from '../../services/appService';
 import { replyReason } from '../../services/forms';
@@ -23,12 +24,7 @@ export const noFileText = '请选择文件！';
 /** The station itself in the activity select. */
 export const stationActivity = { activityId: '0', activityName: '视频小站' } as const;
 
-export interface ActivityRecord {
-  activityId: string | number;
-  activityName: string;
-}
-
-/** The server took the upload: a 2xx reply whose `result` is "success". */
+/** The server took the upload (a refusal comes as `result` "fail" with its reason, which is shown): a 2xx reply whose `result` is "success". */
 export const uploadTaken = (status: number, reply: unknown) =>
   status >= 200 && status <= 299 && !!reply && (reply as { result?: unknown }).result === 'success';
 
@@ -46,6 +42,8 @@ export function uploadController(ctx: ScreenContext) {
 
   const state = reactive({
     attachment,
+    titleMaxLength: mediaTitleMaxLength,
+    contentMaxLength: mediaContentMaxLength,
     /** Hidden fields. */
     area_id: String(user?.cityId ?? 0),
     userId: String(user?.id ?? ''),
@@ -122,7 +120,7 @@ export function uploadController(ctx: ScreenContext) {
           });
           taken = uploadTaken(r.status, r.reply);
           if (!taken && r.status === 401) told = true;
-          else if (!taken && r.status >= 400) reason = replyReason(r.reply);
+          else if (!taken) reason = replyReason(r.reply);
         } else {
           const r = await bridge.uploadFile(
             way.media,
@@ -144,7 +142,7 @@ export function uploadController(ctx: ScreenContext) {
           if (r.status === 401) {
             told = true;
             root.sessionExpired({ action: true });
-          } else if (!taken && r.status >= 400) reason = replyReason(reply);
+          } else if (!taken) reason = replyReason(reply);
         }
       } catch {
         // A form post without an answer was told by the sender; a transfer is told here.

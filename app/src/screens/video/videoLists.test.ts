@@ -28,7 +28,7 @@ const page = (...records: unknown[]) => [{ resultList: records }];
 describe('media item addresses', () => {
   it.each([
     ['a video: poster beside it', video(1, 'clip.3gp'), { vio: 'http://files/clip.3gp', pic: 'http://files/clip.jpg' }],
-    ['a picture: from the picture server', { ...video(1, 'p.png'), type: '1' }, { pic: 'http://files:81/p.png' }],
+    ['a picture: its list-size copy', { ...video(1, 'p.png'), type: '1' }, { pic: 'http://files:81/p-list.webp' }],
     ['any other type: no picture', { ...video(1), type: '3' }, {}],
   ])('%s', (_case, record, expected) => {
     const item = mediaItemOf(record, testBases);
