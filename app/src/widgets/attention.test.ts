@@ -60,12 +60,15 @@ describe('follow button', () => {
     expect(button.following).toBe(true);
   });
 
-  it('a failed follow (no reply) leaves "关注" showing, and a later tap tries again', () => {
+  it('a second tap while the follow is on its way sends nothing; a failed one leaves "关注" for another try', () => {
     const { button, appService, sentTo } = build();
     appService.sent[0]!.reply({ total: 0 });
     button.attentionHandle();
     button.attentionHandle();
+    expect(sentTo('/multimedia/addAttention')).toHaveLength(1);
+    sentTo('/multimedia/addAttention')[0]!.fail(500);
     expect(button.following).toBe(false);
+    button.attentionHandle();
     expect(sentTo('/multimedia/addAttention')).toHaveLength(2);
   });
 

@@ -22,18 +22,29 @@ export function createAttention(deps: { appService: AppService }, inputs: Attent
   const state = reactive({
     /** undefined until the first reply. */
     following: undefined as boolean | undefined,
+    /** A follow is on its way: a second tap sends nothing. */
+    pending: false,
 
     /** A tap on "关注". */
     attentionHandle() {
-      if (state.following !== false) return;
+      if (state.following !== false || state.pending) return;
       const user = inputs.user();
       if (!user) return;
+      state.pending = true;
       deps.appService.getData(
         'addAttention',
         { userId: user.id, attentionUserId: inputs.attentionUserId(), attentionUserName: inputs.attentionUserName() },
         // Any reply counts as success.
         () => {
+          state.pending = false;
           state.following = true;
+        },
+        // A failed follow leaves "关注" for another try.
+        {
+          action: true,
+          onFailure: () => {
+            state.pending = false;
+          },
         },
       );
     },

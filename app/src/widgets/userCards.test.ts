@@ -136,8 +136,23 @@ describe('followed-user card logic', () => {
       createAttentionUserCard(f.ctx, { userItem: () => item, user: () => user }, remove),
     );
     cards[1]!.cancel();
+    cards[1]!.cancel();
+    expect(f.appService.sent).toHaveLength(1);
     expect(list).toHaveLength(3);
     f.appService.sent[0]!.reply(true);
     expect(list.map((i) => i.attentionUserId)).toEqual([1, 3]);
+  });
+
+  it('a failed cancel leaves the card, and a later tap tries again', () => {
+    const f = fakeContext();
+    const item: FollowRecord = { attentionUserId: 1, attentionUserName: 'a' };
+    const user = { id: 7, userName: 'alice', portrait: '', nickName: '', cityId: 0, app_flag: 0 };
+    let removed = 0;
+    const card = createAttentionUserCard(f.ctx, { userItem: () => item, user: () => user }, () => removed++);
+    card.cancel();
+    f.appService.sent[0]!.fail(500);
+    expect(removed).toBe(0);
+    card.cancel();
+    expect(f.appService.sent).toHaveLength(2);
   });
 });

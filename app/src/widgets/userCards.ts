@@ -36,17 +36,32 @@ export function createAttentionUserCard(
   inputs: { userItem: () => FollowRecord; user: () => User | null | undefined },
   removed: (item: FollowRecord) => void,
 ) {
-  return reactive({
+  const card = reactive({
+    /** The cancel is on its way: a second tap sends nothing. */
+    pending: false,
     open() {
       deps.nav.go(`#/entertainAttention/${inputs.userItem().attentionUserId}`);
     },
     cancel() {
       const user = inputs.user();
       const item = inputs.userItem();
-      if (!user) return;
-      deps.appService.getData('deleteAttention', { userId: user.id, attentionUserId: item.attentionUserId }, () =>
-        removed(item),
+      if (!user || card.pending) return;
+      card.pending = true;
+      deps.appService.getData(
+        'deleteAttention',
+        { userId: user.id, attentionUserId: item.attentionUserId },
+        () => {
+          card.pending = false;
+          removed(item);
+        },
+        {
+          action: true,
+          onFailure: () => {
+            card.pending = false;
+          },
+        },
       );
     },
   });
+  return card;
 }
