@@ -16,6 +16,7 @@ import type { DB, MenuTable, UsersTable } from '../server/src/db/schema.js';
 import { insertNews as saveNews, type NewNews } from '../server/src/areas/news/repo.js';
 // The accounts area's own hashing, so fixture users sign in exactly like real ones.
 import { hashPassword } from '../server/src/auth/password.js';
+import { createSession } from '../server/src/auth/session.js';
 import { agreementInForce } from '../server/src/areas/users/repo.js';
 import { loopbackPorts } from '../server/src/test/scratch.js';
 import { createSession } from '../server/src/auth/session.js';
@@ -408,4 +409,26 @@ export function journeys(opts: TestSystemOptions = {}) {
       });
     },
   };
+}
+
+/** A signed-in phone, as the login screen leaves it: the user record and the session in local storage. */
+export async function signInAs(page: Page, system: TestSystem, userName: string): Promise<number> {
+  const row = await system.db
+    .selectFrom('users')
+    .select(['id', 'nickName', 'cityId', 'portrait'])
+    .where('userName', '=', userName)
+    .executeTakeFirstOrThrow();
+  const token = await createSession(system.db, row.id, 1);
+  const user = { id: row.id, userName, portrait: '', nickName: row.nickName, cityId: row.cityId, app_flag: 0 };
+  await page.goto(system.baseUrl);
+  await page.evaluate(
+    ([u, t]) => {
+      localStorage.setItem('userInfo', JSON.stringify(u));
+      localStorage.setItem('token', t as string);
+    },
+    [user, token] as const,
+  );
+  // The root controller reads the stored sign-in when the page loads.
+  await page.reload();
+  return row.id;
 }

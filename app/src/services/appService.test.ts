@@ -39,6 +39,18 @@ describe('appService', () => {
     expect(f.calls[0]!.init.method).toBe('GET');
   });
 
+  it('getData: a path suffix goes after the catalogue path, before the query', async () => {
+    const f = fakeFetch(200, '{}', 'application/json');
+    createAppService({ urls, fetch: f.fn, storage: memoryStorage(), log: () => undefined }).getData(
+      'homeNews',
+      { page: 1 },
+      () => undefined,
+      { pathSuffix: 3 },
+    );
+    await settle();
+    expect(f.calls[0]!.url).toBe('http://h/x3?page=1');
+  });
+
   it.each([
     // status, body, content type, what onSuccess gets (undefined = not called)
     [200, '{"a":1}', 'application/json;charset=UTF-8', { a: 1 }],

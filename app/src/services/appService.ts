@@ -13,6 +13,8 @@ export interface RequestOptions {
   onFailure?: OnFailure;
   /** The resident started this request (a tap on a button): a failure at the network level is told. */
   action?: boolean;
+  /** A last path segment after the catalogue path (the market's goods type), URL-encoded. */
+  pathSuffix?: string | number;
 }
 
 /** The fourth argument: a failure callback alone, or the options. */
@@ -118,8 +120,10 @@ export function createAppService(deps: AppServiceDeps): AppService {
       });
   };
   return {
-    getData(key, params, onSuccess, onFailure) {
-      send(withQuery(deps.urls[key], params), { method: 'GET' }, onSuccess, onFailure);
+    getData(key, params, onSuccess, more) {
+      const suffix = typeof more === 'object' && more.pathSuffix !== undefined ? more.pathSuffix : '';
+      const url = `${deps.urls[key]}${encodeURIComponent(String(suffix))}`;
+      send(withQuery(url, params), { method: 'GET' }, onSuccess, more);
     },
     postData(key, body, onSuccess, onFailure) {
       send(

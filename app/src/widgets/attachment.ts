@@ -2,6 +2,9 @@ import { reactive } from 'vue';
 import type { EndpointKey } from '@tavrin/contract';
 import { CaptureError, type Bridge, type MediaFile } from '../platform/bridge';
 import type { Popups } from '../shell/popups';
+import { authHeaders, parseReply } from '../services/appService';
+import type { FormSender } from '../services/forms';
+import type { Storage } from '../services/storage';
 
 /** The extension lists, searched as text and quoted in the refusal. */
 export const pictureExtensions = '.jpg|.jpeg|.png|';
@@ -163,3 +166,56 @@ export type Attachment = ReturnType<typeof createAttachment>;
 
 /** The MIME type the file part of a transfer carries, for pictures and videos alike. */
 export const transferMimeType = 'multipart/form-data';
+
+/** What the server answered a send: its status, the body text and, where it was JSON, the parsed reply. */
+export interface SendReply {
+  status: number;
+  body: string;
+  reply: unknown;
+}
+
+/**
+ * Sends a form the way `decide` chose: the fields and the chosen file (or none) by multipart post,
+ * or the captured file by the phone's file transfer with `transferFields` beside it. Progress is told
+ * as a fraction; a send that got no answer rejects.
+ */
+export async function sendAttachedForm(
+  way: Extract<SendWay, { way: 'form' | 'transfer' }>,
+  deps: { forms: FormSender; bridge: Bridge; storage: Storage },
+  opts: {
+    url: string;
+    fields: Record<string, string>;
+    transferFields?: Record<string, string>;
+    /** The form post carries an empty file part when no file is chosen, as a browser form does. */
+    emptyFilePart?: boolean;
+    onProgress(fraction: number): void;
+  },
+): Promise<SendReply> {
+  if (way.way === 'form') {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(opts.fields)) form.append(k, v);
+    if (way.file) form.append('file', way.file, way.file.name);
+    else if (opts.emptyFilePart) form.append('file', new Blob([]), '');
+    const r = await deps.forms.postMultipart(opts.url, form, {
+      action: true,
+      onProgress: (loaded, total, known) => {
+        if (known && total > 0) opts.onProgress(loaded / total);
+      },
+    });
+    return { status: r.status, body: r.body, reply: r.reply };
+  }
+  const r = await deps.bridge.uploadFile(
+    way.media,
+    opts.url,
+    {
+      fileName: way.media.name,
+      mimeType: transferMimeType,
+      fields: opts.transferFields ?? opts.fields,
+      headers: authHeaders(deps.storage),
+    },
+    (sent, total) => {
+      if (total) opts.onProgress(sent / total);
+    },
+  );
+  return { status: r.status, body: r.body, reply: parseReply(r.body, null) };
+}
