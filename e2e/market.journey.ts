@@ -188,6 +188,7 @@ journey(
       { timeout: 15_000 },
     );
     await shot(page, 'detail-video');
+    await settled(page);
     await page.locator(`${shown} .back-arrow`).click();
     await page.waitForURL(/#\/market$/);
   },
