@@ -1,6 +1,6 @@
 import http from 'node:http';
 import fc from 'fast-check';
-import { contextPath, endpoints } from '@tavrin/contract';
+import { contextPath, endpoints, extraPaths } from '@tavrin/contract';
 import type { AppDeps } from '../deps.js';
 import { registeredEndpoints, validValue, type Field } from './routes.js';
 
@@ -14,12 +14,15 @@ export interface FuzzTarget {
 
 export async function fuzzTargets(deps: AppDeps): Promise<FuzzTarget[]> {
   const found: FuzzTarget[] = await registeredEndpoints(deps);
-  for (const e of Object.values(endpoints)) {
-    const method = e.method === 'GET' ? 'GET' : 'POST';
-    const url = `${contextPath}${e.path}`;
+  const add = (method: string, url: string) => {
     if (!found.some((f) => f.method === method && f.url === url))
       found.push({ method, url, where: method === 'GET' ? 'query' : 'body', fields: {} });
-  }
+  };
+  for (const e of Object.values(endpoints)) add(e.method === 'GET' ? 'GET' : 'POST', `${contextPath}${e.path}`);
+  // The paths outside the catalogue (health, sign-out, staff, resumable uploads) by either method.
+  for (const p of Object.values(extraPaths)) for (const m of ['GET', 'POST']) add(m, `${contextPath}${p}`);
+  for (const m of ['HEAD', 'PATCH', 'DELETE'])
+    add(m, `${contextPath}${extraPaths.resumableUploads}/u1-${'0'.repeat(32)}`);
   return found;
 }
 
