@@ -82,6 +82,16 @@ journey(
       /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
     );
 
+    // The resident's reports listed under 我的举报, with the same steps.
+    await page.locator(`${shown} [data-testid=my-reports-toggle]`).click();
+    const report = page.locator(`${shown} [data-testid=my-report]`).first();
+    await report.locator('[data-testid=receipt-code]', { hasText: code }).waitFor();
+    assert.deepEqual(
+      (await report.locator('[data-testid=receipt-step] .step-text').allTextContents()).map((s) => s.trim()),
+      ['已受理', '办理中'],
+    );
+    await shot(page, 'receipt-my-reports');
+
     // A public question's code is another resident's: not found, and the card goes.
     const theirs = await system.db
       .selectFrom('dept_message as m')

@@ -39,6 +39,7 @@ export const endpoints = {
   getMessageById: get('/Department/getMessageById'),
   receipt: get('/receipt/getReceipt'),
   latestReceipt: get('/receipt/getLatestReport'),
+  myReports: get('/receipt/getMyReports'),
   goodsType: get('/commodity/getCommodityType'),
   marketList: get('/commodity/getCommodityByType/'),
   goodsList: get('/commodity/getCommodityByUserId/'),

@@ -42,6 +42,9 @@ export function receiptSteps(t: ReceiptTimes & { replyState?: number | string; s
   return order.slice(0, reached + 1).map((s) => ({ status: s, text: receiptStatusText[s], time: time[s] }));
 }
 
+/** How many of the resident's own reports "我的回复" lists. */
+export const myReportsShown = 20;
+
 /** A receipt code as the server makes them: two letters, the year, six digits or more. */
 export const receiptCodePattern = /^[A-Z]{2}-\d{4}-\d{6,}$/;
 

@@ -71,6 +71,8 @@ export interface EndpointReplies extends Record<EndpointKey, unknown> {
   receipt: ReceiptRecord;
   /** The resident's newest report, or none. */
   latestReceipt: ReceiptRecord[];
+  /** The resident's newest reports (at most `myReportsShown`), newest first. */
+  myReports: ReceiptRecord[];
   /** [1] when the evaluation was saved, [] when not (already evaluated). */
   sectionEvaluate: [1] | [];
   /** [] when there is nothing to show. */

@@ -69,12 +69,29 @@ export function ReplyController(ctx: ScreenContext) {
         },
       );
     },
+    /** The resident's own reports to the commission, shown on demand. */
+    reports: [] as ReceiptRecord[],
+    reportsOpen: false,
+    reportsLoaded: false,
+    toggleReports() {
+      lookup.reportsOpen = !lookup.reportsOpen;
+      if (!lookup.reportsOpen) return;
+      appService.getData(
+        'myReports',
+        null,
+        (list) => {
+          lookup.reports = Array.isArray(list) ? list : [];
+          lookup.reportsLoaded = true;
+        },
+        { action: true },
+      );
+    },
+    stepsOf(r: ReceiptRecord) {
+      return receiptSteps(r);
+    },
     clearReceipt() {
       lookup.receiptQuery = '';
       lookup.found = null;
-    },
-    foundSteps() {
-      return lookup.found ? receiptSteps(lookup.found) : [];
     },
   });
   return lookup;

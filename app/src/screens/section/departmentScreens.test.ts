@@ -136,7 +136,7 @@ describe('message lists', () => {
     };
     asked.reply(found);
     expect(c.found).toEqual(found);
-    expect(c.foundSteps().map((s) => s.text)).toEqual(['已受理', '办理中']);
+    expect(c.stepsOf(c.found!).map((s) => s.text)).toEqual(['已受理', '办理中']);
 
     // Another's code or an unknown one: the server's 404 reason, and the card goes.
     c.receiptQuery = 'JW-2026-000999';
@@ -145,6 +145,15 @@ describe('message lists', () => {
     expect([c.found, alerts(t).at(-1)]).toEqual([null, '未找到该回执编号']);
     c.clearReceipt();
     expect(c.receiptQuery).toBe('');
+
+    // The resident's own reports, asked for when the list is opened.
+    c.toggleReports();
+    const reports = t.appService.last()!;
+    expect([reports.key, c.reportsOpen, c.reportsLoaded]).toEqual(['myReports', true, false]);
+    reports.reply([found]);
+    expect([c.reports, c.reportsLoaded]).toEqual([[found], true]);
+    c.toggleReports();
+    expect(c.reportsOpen).toBe(false);
   });
 
   it('an empty first page of the selected messages sets domore and stops the refresher', () => {

@@ -112,6 +112,13 @@ describe.each(testDatabases)('receipts of reports and department messages on %s'
     // The newest own report, for the app when a transfer gave it no header.
     const latest = await t.app.inject({ method: 'GET', url: '/lumtra/receipt/getLatestReport', headers: other.auth });
     expect(latest.json()).toEqual([expect.objectContaining({ receiptCode: theirs })]);
+    // The list on my messages: the resident's own reports, newest first.
+    const listed = (
+      await t.app.inject({ method: 'GET', url: '/lumtra/receipt/getMyReports', headers: other.auth })
+    ).json();
+    expect(listed[0].receiptCode).toBe(theirs);
+    expect(listed.every((r: { title: string }) => r.title === '村里修路款去向不明')).toBe(true);
+    expect(listed.length).toBe(17);
     const none = await signedInUser(t, 'nobody');
     expect(
       (await t.app.inject({ method: 'GET', url: '/lumtra/receipt/getLatestReport', headers: none.auth })).json(),

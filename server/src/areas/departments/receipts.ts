@@ -73,10 +73,10 @@ export async function findReceipt(db: Kysely<DB>, userId: number, code: string):
   };
 }
 
-/** The resident's newest report (a captured file's transfer gives the app no header to read). */
-export async function latestReport(db: Kysely<DB>, userId: number): Promise<ReceiptRecord | undefined> {
-  const r = await reports(db).where('askUserId', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst();
-  return r && reportReceipt(r);
+/** The resident's newest reports, newest first. */
+export async function myReports(db: Kysely<DB>, userId: number, limit: number): Promise<ReceiptRecord[]> {
+  const rows = await reports(db).where('askUserId', '=', userId).orderBy('id', 'desc').limit(limit).execute();
+  return rows.map(reportReceipt);
 }
 
 /** Staff took the item up: from now on it is being handled. */

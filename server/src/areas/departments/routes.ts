@@ -8,8 +8,8 @@ import { requireUser, sessionUserId } from '../../auth/session.js';
 import { publicMessage } from './publicView.js';
 import { cleanRichText } from './richText.js';
 import { receiveReport, recordReportNotice } from './reports.js';
-import { receiptCodePattern } from '@tavrin/contract';
-import { findReceipt, latestReport } from './receipts.js';
+import { myReportsShown, receiptCodePattern } from '@tavrin/contract';
+import { findReceipt, myReports } from './receipts.js';
 import {
   currentPublicity,
   evaluateMessage,
@@ -103,12 +103,10 @@ const departments: Area = async (app, { deps }) => {
     },
   });
 
-  route(app, 'latestReceipt', {
-    handler: async (req) => {
-      const found = await latestReport(db, await requireUser(db, req));
-      return found ? [found] : [];
-    },
-  });
+  // The newest alone: a captured file's transfer gives the app no header to read the code from.
+  route(app, 'latestReceipt', { handler: async (req) => myReports(db, await requireUser(db, req), 1) });
+
+  route(app, 'myReports', { handler: async (req) => myReports(db, await requireUser(db, req), myReportsShown) });
 
   route(app, 'queryFeedBack', {
     query: Type.Object({ page: Page, area_id: AreaCode, backType: Type.Integer({ minimum: 1, maximum: 2 }) }),
