@@ -19,7 +19,6 @@ import { hashPassword } from '../server/src/auth/password.js';
 import { createSession } from '../server/src/auth/session.js';
 import { agreementInForce } from '../server/src/areas/users/repo.js';
 import { loopbackPorts } from '../server/src/test/scratch.js';
-import { createSession } from '../server/src/auth/session.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
