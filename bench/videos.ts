@@ -45,7 +45,7 @@ async function newUser(deps: AppDeps, name: string) {
 }
 
 /** Upload reply -> poster -> playable MP4, through the HTTP endpoint and the queue. */
-async function uploadToPlayable(deps: AppDeps, base: string) {
+async function uploadToPlayable(deps: AppDeps, base: string, label: string, encode: string[]) {
   const source = path.join(deps.paths.tmp, 'phone-clip.mp4');
   makeClip(source, {
     seconds: clipSeconds,
@@ -53,11 +53,11 @@ async function uploadToPlayable(deps: AppDeps, base: string) {
     rate: 30,
     pattern: 'testsrc2',
     tone: true,
-    encode: ['-c:v', 'mpeg4', '-q:v', '4', '-c:a', 'aac'],
+    encode,
   });
   const data = fs.readFileSync(source);
   fs.rmSync(source);
-  const userId = await newUser(deps, 'uploader');
+  const userId = await newUser(deps, `uploader-${label}`);
   const token = await createSession(deps.db, userId, 1);
   const fields = { userId: String(userId), titleCh: '城关镇的早晨', activityId: '0', area_id: '220521' };
   const body = multipart([
@@ -97,7 +97,7 @@ async function uploadToPlayable(deps: AppDeps, base: string) {
     encoding: 'utf8',
   }).trim();
   console.log(
-    `  upload of ${(data.length / 1e6).toFixed(1)} MB (${clipSeconds} s 1280x720 30 fps) answered in ${repliedAt} ms; ` +
+    `  ${label}: upload of ${(data.length / 1e6).toFixed(1)} MB (${clipSeconds} s 1280x720 30 fps) answered in ${repliedAt} ms; ` +
       `after the reply: poster ${posterAt} ms (target ≤ 1000 ms), playable MP4 ${readyAt} ms = ` +
       `${(clipSeconds / (readyAt / 1000)).toFixed(1)}× real time (target ≥ 6×), streams ${codecs.replace(/\n/g, '+')}`,
   );
@@ -176,7 +176,10 @@ async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
     worker = mediaWorker(deps, mediaJobHandlers);
     worker.start();
 
-    if (kind === 'sqlite') await uploadToPlayable(deps, base);
+    if (kind === 'sqlite') {
+      await uploadToPlayable(deps, base, 'MPEG-4 + AAC (converted)', ['-c:v', 'mpeg4', '-q:v', '4', '-c:a', 'aac']);
+      await uploadToPlayable(deps, base, 'H.264 + AAC (streams kept)', ['-c:v', 'libx264', '-c:a', 'aac']);
+    }
     await fill(deps, kind);
 
     const station = (p: number) => `${base}/lumtra/multimedia/getMultimedia?state=1&isActivity=0&isShare=1&page=${p}`;
