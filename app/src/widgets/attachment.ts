@@ -172,6 +172,8 @@ export interface SendReply {
   status: number;
   body: string;
   reply: unknown;
+  /** A header of the answer (form posts; a transfer gives none). */
+  header?: (name: string) => string | null;
 }
 
 /**
@@ -202,7 +204,7 @@ export async function sendAttachedForm(
         if (known && total > 0) opts.onProgress(loaded / total);
       },
     });
-    return { status: r.status, body: r.body, reply: r.reply };
+    return { status: r.status, body: r.body, reply: r.reply, header: r.header };
   }
   const r = await deps.bridge.uploadFile(
     way.media,

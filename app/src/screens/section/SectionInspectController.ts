@@ -7,12 +7,11 @@ import {
   type ReceiptRecord,
 } from '@tavrin/contract';
 import { urlMap } from '../../config/urlMap';
-import { authHeaders } from '../../services/appService';
 import { replyReason } from '../../services/forms';
 import { resultListOf } from '../../services/pagedList';
 import { storageKeys } from '../../services/storage';
 import type { ScreenContext } from '../../shell/context';
-import { attachmentSettings, createAttachment, transferMimeType } from '../../widgets/attachment';
+import { attachmentSettings, createAttachment, sendAttachedForm } from '../../widgets/attachment';
 import { telHref } from './MessageController';
 
 export const confirmText = '请勿虚假举报，否则将追究您的法律责任。';
@@ -110,36 +109,16 @@ export function SectionInspectController(ctx: ScreenContext) {
       let reason: string | undefined;
       let receipt = '';
       try {
-        if (way.way === 'form') {
-          const form = new FormData();
-          for (const [k, v] of Object.entries(fields)) form.append(k, v);
-          if (way.file) form.append('file', way.file, way.file.name);
-          const r = await forms.postMultipart(urlMap.sectionInspect, form, {
-            action: true,
-            onProgress: (loaded, total, known) => {
-              if (known && total > 0) state.progress = loaded / total;
-            },
-          });
-          saved = reportSaved(r.status, r.body);
-          receipt = r.header?.(receiptHeader) ?? '';
-          if (!saved && r.status >= 400 && r.status < 500 && r.status !== 401) reason = replyReason(r.reply);
-        } else {
-          const r = await bridge.uploadFile(
-            way.media,
-            urlMap.sectionInspect,
-            {
-              fileName: way.media.name,
-              mimeType: transferMimeType,
-              fields,
-              headers: authHeaders(storage),
-            },
-            (sent, total) => {
-              if (total) state.progress = sent / total;
-            },
-          );
-          saved = reportSaved(r.status, r.body);
+        const r = await sendAttachedForm(
+          way,
+          { forms, bridge, storage },
+          { url: urlMap.sectionInspect, fields, onProgress: (f) => (state.progress = f) },
+        );
+        saved = reportSaved(r.status, r.body);
+        receipt = r.header?.(receiptHeader) ?? '';
+        if (way.way === 'transfer') {
           if (r.status === 401) root.sessionExpired({ action: true });
-        }
+        } else if (!saved && r.status >= 400 && r.status < 500 && r.status !== 401) reason = replyReason(r.reply);
       } catch {
         // No answer: told below as not taken.
       } finally {
