@@ -87,6 +87,26 @@ export const serverFileName = (prefix: string, ext: string) => `${prefix}-${rand
 
 const removeQuietly = (file: string) => fsp.rm(file, { force: true });
 
+async function fsyncPath(p: string, flags: string) {
+  const h = await fsp.open(p, flags);
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
+
+/**
+ * Moves a finished file into place so that it survives a power cut as the database row naming it does
+ * (SQLite with synchronous=FULL, PostgreSQL's commit): its bytes reach the disk before the name, and
+ * the name before the answer.
+ */
+export async function durableRename(from: string, to: string): Promise<void> {
+  await fsyncPath(from, 'r');
+  await fsp.rename(from, to);
+  await fsyncPath(path.dirname(to), 'r');
+}
+
 /** Empties the temporary folder: what a crash mid-upload left there is of no use to anyone. */
 export async function clearUploadTemp(tmpDir: string): Promise<void> {
   await fsp.rm(tmpDir, { recursive: true, force: true });
@@ -197,7 +217,7 @@ export async function withUpload<T>(
       tempPath,
       async place(from, dir, name) {
         const to = path.join(dir, name);
-        await fsp.rename(from, to);
+        await durableRename(from, to);
         placed.push(to);
         return to;
       },

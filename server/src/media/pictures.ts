@@ -1,8 +1,8 @@
 import sharp from 'sharp';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { listPictureName, listPictureWidth } from '@tavrin/contract';
 import type { UploadKind } from '../files/upload.js';
+import { durableRename } from '../files/upload.js';
 
 // The operation cache keeps decoded uploads alive long after their reply: a few large ones hold
 // hundreds of megabytes. Every upload is decoded once, so nothing is lost without it.
@@ -64,7 +64,7 @@ export async function publicPictureCopies(
   name: string,
   workDir: string,
   place: (from: string, dir: string, name: string) => Promise<unknown> = (from, d, n) =>
-    fsp.rename(from, path.join(d, n)),
+    durableRename(from, path.join(d, n)),
 ): Promise<{ full: string; list: string }> {
   const full = path.join(workDir, `pub-${process.pid}-${Date.now()}-${name}`);
   const list = `${full}-list.webp`;

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
 import type { JobContext, JobHandler } from './queue.js';
+import { durableRename } from '../files/upload.js';
 import {
   itemExists,
   itemVideoFiles,
@@ -46,7 +47,7 @@ export async function makeVideo(input: VideoJobInput): Promise<void> {
     await ffmpeg(['-ss', '1', '-i', input.source, '-frames:v', '1', '-q:v', '3', jpg]).catch(() => undefined);
     // A clip shorter than a second has no frame at 1 s.
     if (!(await exists(jpg))) await ffmpeg(['-i', input.source, '-frames:v', '1', '-q:v', '3', jpg]);
-    await fsp.rename(jpg, path.join(input.dir, `${input.baseName}.jpg`));
+    await durableRename(jpg, path.join(input.dir, `${input.baseName}.jpg`));
     // What phones mostly record already plays everywhere: its streams are copied, only the index moves
     // to the front, in a fraction of a second and without a second loss of quality.
     const copied =
@@ -94,7 +95,7 @@ export async function makeVideo(input: VideoJobInput): Promise<void> {
         '+faststart',
         mp4,
       ]);
-    await fsp.rename(mp4, path.join(input.dir, `${input.baseName}.mp4`));
+    await durableRename(mp4, path.join(input.dir, `${input.baseName}.mp4`));
   } finally {
     await Promise.all([fsp.rm(mp4, { force: true }), fsp.rm(jpg, { force: true })]);
   }
