@@ -62,8 +62,14 @@ async function cuttingProxy(targetPort: number, cutAt: number, bytesPerSecond: n
 const withoutPageCamera = (page: Page) =>
   page.addInitScript(() => Object.defineProperty(navigator, 'mediaDevices', { value: undefined }));
 
-/** Sends a report with `file` as the captured recording or photo; resolves once "举报成功！" is closed. */
-async function reportWithCapture(page: Page, base: string, file: string, button: '录像' | '拍照') {
+/** Sends a report with `file` as the captured recording or photo; resolves once `answer` is closed. */
+async function reportWithCapture(
+  page: Page,
+  base: string,
+  file: string,
+  button: '录像' | '拍照',
+  answer = '举报成功！',
+) {
   await page.goto(`${base}#/section`);
   await page.locator(`${shown} [data-testid=tile-report]`).click();
   await page.waitForURL(/#\/sectionInspect\/0$/);
@@ -85,9 +91,18 @@ async function reportWithCapture(page: Page, base: string, file: string, button:
     );
     await page.screenshot({ path: path.join(process.env.TAVRIN_SHOTS, `sending-${button}.png`) });
   }
-  const alert = page.locator('ion-alert', { hasText: '举报成功！' });
+  const alert = page.locator('ion-alert', { hasText: answer });
   await alert.waitFor({ timeout: 120_000 });
   await alert.locator('button').last().click();
+}
+
+/** A video the server accepts, of uncompressed 640x480 frames (300 KiB each) at 10 a second. */
+function rawClip(file: string, frames: number) {
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=640x480:rate=10:duration=${frames / 10}`],
+    ...['-c:v', 'rawvideo', '-pix_fmt', 'yuv420p', file],
+  ]);
+  return fs.statSync(file).size;
 }
 
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -98,13 +113,8 @@ journey(
   'a 40 MiB recording whose connection drops half-way resumes, and less than 60 % of it is sent again',
   async ({ page, system }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-resume-'));
-    // Uncompressed frames: 91 of 640x480 make 40 MiB of a video the server accepts.
     const clip = path.join(dir, 'VID_20260101120000.avi');
-    execFileSync('ffmpeg', [
-      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=10:duration=9.1'],
-      ...['-c:v', 'rawvideo', '-pix_fmt', 'yuv420p', clip],
-    ]);
-    const size = fs.statSync(clip).size;
+    const size = rawClip(clip, 91);
     assert.ok(Math.abs(size - 40 * 1024 * 1024) < 1024 * 1024, `the clip is ${size} bytes`);
 
     const proxy = await cuttingProxy(system.ports.backendPort, size / 2, 40 * 1024 * 1024);
@@ -156,6 +166,28 @@ journey(
   },
   { timeout: 180_000 },
 );
+
+journey('a recording over the largest file accepted is refused before any of it is sent', async ({ page, system }) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-large-'));
+  try {
+    const clip = path.join(dir, 'VID_20260101130000.avi');
+    assert.ok(rawClip(clip, 115) > system.deps.config.uploadMaxBytes);
+    const before = (await system.db.selectFrom('dept_report').select('id').execute()).length;
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/lumtra/') && r.method() !== 'GET') sent.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    });
+    await withoutPageCamera(page);
+    await signInDemo(page, system);
+    sent.length = 0;
+    await reportWithCapture(page, system.baseUrl, clip, '录像', '上传失败，请到留言板留言！');
+    assert.deepEqual(sent, [`POST /lumtra${extraPaths.resumableUploads}`], 'only the creation, refused');
+    assert.equal((await system.db.selectFrom('dept_report').select('id').execute()).length, before);
+    assert.deepEqual(fs.readdirSync(system.deps.paths.resumable), []);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 journey('a server that offers no resumable uploads gets the captured file as one multipart post', async ({ page }) => {
   const plain = await startTestSystem({ seedDemo: true, env: { TAVRIN_RESUMABLE_UPLOADS: 'false' } });

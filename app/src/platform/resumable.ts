@@ -11,6 +11,9 @@ export const resumableRetryDelays = [0, 1000, 3000, 5000, 10_000, 20_000, 30_000
 /** What a server that offers no resumable uploads answers their creation. */
 const notOffered = (status: number) => status === 404 || status === 405 || status === 501;
 
+/** Uploads this page is sending now: a second send of the same file starts its own. */
+const underWay = new Set<string>();
+
 type Outcome = { done: true; url: string } | { done: false; status?: number; body?: string; error: Error };
 
 function sendByTus(file: Blob, endpoint: string, opts: UploadOptions, onProgress?: UploadProgress) {
@@ -28,8 +31,15 @@ function sendByTus(file: Blob, endpoint: string, opts: UploadOptions, onProgress
           removeFingerprintOnSuccess: true,
           // From the server's offset after a resume, so bytes sent again count again.
           onProgress: (sent, total) => onProgress?.(sent, total),
-          onSuccess: () => resolve({ done: true, url: upload.url ?? '' }),
+          onUploadUrlAvailable: () => {
+            if (upload.url) underWay.add(upload.url);
+          },
+          onSuccess: () => {
+            underWay.delete(upload.url ?? '');
+            resolve({ done: true, url: upload.url ?? '' });
+          },
           onError: (error) => {
+            underWay.delete(upload.url ?? '');
             const res = (error as DetailedError).originalResponse;
             resolve({ done: false, status: res?.getStatus(), body: res?.getBody() ?? '', error });
           },
@@ -38,7 +48,8 @@ function sendByTus(file: Blob, endpoint: string, opts: UploadOptions, onProgress
           .findPreviousUploads()
           .catch(() => [])
           .then((previous) => {
-            if (previous[0]) upload.resumeFromPreviousUpload(previous[0]);
+            const free = previous.find((p) => !underWay.has(p.uploadUrl ?? ''));
+            if (free) upload.resumeFromPreviousUpload(free);
             upload.start();
           });
       }),
