@@ -80,6 +80,9 @@ export const staffPaths = {
   saveSettings: '/staff/settings/save',
   blocks: '/staff/blocks',
   saveBlock: '/staff/blocks/save',
+  moderation: '/staff/moderation',
+  hide: '/staff/moderation/hide',
+  restore: '/staff/moderation/restore',
   /** The notice to every connected app, and a report's attachment, keep their older paths. */
   notice: '/staff/notice',
   reportFile: '/staff/reportFile',
@@ -259,4 +262,33 @@ export interface StaffPublicityRow {
   id: number;
   contentCh: string;
   time: string;
+}
+
+/** What the staff can hide from the public. */
+export const moderatedKinds = ['goods', 'goodsComment', 'media', 'mediaComment'] as const;
+export type ModeratedKind = (typeof moderatedKinds)[number];
+export const moderatedKindNames: Record<ModeratedKind, string> = {
+  goods: '二手商品',
+  goodsComment: '商品评论',
+  media: '视频小站作品',
+  mediaComment: '作品评论',
+};
+
+export interface ModeratedRow {
+  id: number;
+  /** The title of goods or an item, the text of a comment. */
+  text: string;
+  /** Goods or the item a comment belongs to. */
+  parentId: number | null;
+  userName: string;
+  time: string;
+  hidden: boolean;
+  reason: string;
+}
+
+export interface BlockRow {
+  userId: number;
+  userName: string;
+  reason: string;
+  createdAt: string;
 }

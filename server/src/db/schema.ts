@@ -354,6 +354,8 @@ export interface GoodsTable {
   /** "0" none, "1" picture, "2" video. */
   type: string;
   time: string;
+  /** 1 while the staff keep it from the public. */
+  hidden: Generated<number>;
 }
 
 export interface GoodsMessageTable {
@@ -362,6 +364,8 @@ export interface GoodsMessageTable {
   user_id: number;
   content: string;
   createTime: string;
+  /** 1 while the staff keep it from the public. */
+  hidden: Generated<number>;
 }
 
 export interface ActivityTable {
@@ -404,6 +408,8 @@ export interface MediaCommentTable {
   userId: number;
   content: string;
   createTime: string;
+  /** 1 while the staff keep it from the public. */
+  hidden: Generated<number>;
 }
 
 /** A member of the portal's staff; apart from the residents' accounts. */
@@ -448,6 +454,16 @@ export interface ResidentBlockTable {
   createdAt: string;
 }
 
+/** What the staff hid from the public, and why. */
+export interface ModerationTable {
+  kind: string;
+  itemId: number;
+  reason: string;
+  hiddenAt: string;
+  staffAccount: string;
+  previousState: number | null;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -486,4 +502,5 @@ export interface DB {
   staff_session: StaffSessionTable;
   audit_log: AuditLogTable;
   resident_block: ResidentBlockTable;
+  moderation: ModerationTable;
 }

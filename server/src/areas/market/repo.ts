@@ -54,7 +54,7 @@ const entryPage = (db: Kysely<DB>, page: number, ids: SelectQueryBuilder<DB, 'go
  * or under any region inside it: a province's every city and district, a city's every district.
  */
 export function goodsByType(db: Kysely<DB>, categoryId: number, area: string | undefined, page: number) {
-  let ids = db.selectFrom('goods').select('id').where('categoryId', '=', categoryId);
+  let ids = db.selectFrom('goods').select('id').where('categoryId', '=', categoryId).where('hidden', '=', 0);
   if (area) {
     const column = area.length === 2 ? 'provinceCode' : area.length === 4 ? 'cityCode' : 'area_id';
     ids = ids.where(column, '=', area);
@@ -64,28 +64,32 @@ export function goodsByType(db: Kysely<DB>, categoryId: number, area: string | u
 
 /** One page of a seller's goods, newest first. */
 export function goodsByUser(db: Kysely<DB>, userid: number, page: number) {
-  return entryPage(db, page, db.selectFrom('goods').select('id').where('userid', '=', userid));
+  return entryPage(db, page, db.selectFrom('goods').select('id').where('userid', '=', userid).where('hidden', '=', 0));
 }
 
 export async function goodsById(db: Kysely<DB>, id: number) {
-  return db
-    .selectFrom('goods')
-    .select([
-      'id',
-      'titleCh',
-      'time as timeStr',
-      'picName',
-      'type',
-      'price',
-      'phone',
-      'seat',
-      'contentCh',
-      'userid',
-      'categoryId',
-      'area_id',
-    ])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('goods')
+      .select([
+        'id',
+        'titleCh',
+        'time as timeStr',
+        'picName',
+        'type',
+        'price',
+        'phone',
+        'seat',
+        'contentCh',
+        'userid',
+        'categoryId',
+        'area_id',
+      ])
+      .where('id', '=', id)
+      // Goods the staff hid are nobody's to see.
+      .where('hidden', '=', 0)
+      .executeTakeFirst()
+  );
 }
 
 /** One page of the comments on goods, newest first, with each writer's name and picture from the account. */
@@ -95,7 +99,11 @@ export function commentPage(db: Kysely<DB>, commodityId: number, page: number) {
     page,
     {
       table: 'goods_message',
-      query: db.selectFrom('goods_message').select('id').where('commodity_id', '=', commodityId),
+      query: db
+        .selectFrom('goods_message')
+        .select('id')
+        .where('commodity_id', '=', commodityId)
+        .where('hidden', '=', 0),
       order: ['createTime', 'id'],
     },
     {

@@ -3,6 +3,7 @@ import { staffAccountRoutes } from './accounts.js';
 import { staffAnswerRoutes } from './answers.js';
 import { staffContentRoutes } from './content.js';
 import { staffPortalRoutes } from './portal.js';
+import { staffModerationRoutes } from './moderation.js';
 
 /** The staff console's endpoints. */
 const staff: Area = async (app, { deps }) => {
@@ -10,6 +11,7 @@ const staff: Area = async (app, { deps }) => {
   staffAnswerRoutes(app, deps);
   staffContentRoutes(app, deps);
   staffPortalRoutes(app, deps);
+  staffModerationRoutes(app, deps);
 };
 
 export default staff;

@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppDeps } from '../../deps.js';
+import { audit } from '../staff/audit.js';
 import type { DB } from '../../db/schema.js';
 import { route } from '../../http/route.js';
 import { fail, success } from '../../http/envelope.js';
@@ -73,6 +74,15 @@ export async function closeAccount(deps: AppDeps, account: { id: number; portrai
       .where('id', '=', userId)
       .execute();
     await tx.deleteFrom('sessions').where('userId', '=', userId).execute();
+    // The staff's record says that and when it was closed; what it held is gone, so it names nothing more.
+    await audit(tx, {
+      by: `居民#${userId}`,
+      action: 'user.close',
+      target: `user#${userId}`,
+      before: { closedAt: null },
+      after: { closedAt: now.toISOString() },
+      at: now,
+    });
     await tx
       .deleteFrom('follows')
       .where((eb) => eb.or([eb('userId', '=', userId), eb('attentionUserId', '=', userId)]))

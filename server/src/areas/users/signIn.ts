@@ -10,6 +10,7 @@ import { limitReached } from '../../auth/requestLimits.js';
 import { userForLogin } from './repo.js';
 import { decodeBase64Password, rawQueryValues } from './loginQuery.js';
 import { field, str } from './form.js';
+import { fail } from '../../http/envelope.js';
 
 /** The sign-in's "no match": an empty body. */
 const noMatch = (reply: FastifyReply) => reply.type('text/plain; charset=utf-8').send('');
@@ -41,6 +42,13 @@ export function signInRoutes(app: FastifyInstance, deps: AppDeps): void {
         return noMatch(reply);
       }
       await gate.succeeded();
+      // Told only after the password matched, so that a block says nothing to someone guessing.
+      const blocked = await db
+        .selectFrom('resident_block')
+        .select('userId')
+        .where('userId', '=', user.id)
+        .executeTakeFirst();
+      if (blocked) return reply.status(403).send(fail('该账号已被停用，如有疑问请联系客服'));
       const token = await createSession(db, user.id, deps.config.sessionDays, now);
       return {
         id: user.id,

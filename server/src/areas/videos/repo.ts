@@ -235,7 +235,7 @@ export async function commentPage(db: Kysely<DB>, mediaId: number, page: number)
     page,
     {
       table: 'media_comment',
-      query: db.selectFrom('media_comment').select('id').where('mediaId', '=', mediaId),
+      query: db.selectFrom('media_comment').select('id').where('mediaId', '=', mediaId).where('hidden', '=', 0),
       order: ['createTime', 'id'],
     },
     {

@@ -15,6 +15,7 @@ import * as market from './012_market.js';
 import * as videoStation from './013_video_station.js';
 import * as receiptsCopies from './014_receipts_copies.js';
 import * as staff from './015_staff.js';
+import * as moderation from './019_moderation.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '013_video_station': videoStation,
   '014_receipts_copies': receiptsCopies,
   '015_staff': staff,
+  '019_moderation': moderation,
 };
