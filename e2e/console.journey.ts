@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { endpoints, staffPaths } from '@tavrin/contract';
-import { journeys, phonePage, agreeToPrivacy, shownScreen as shown, type TestSystem } from './harness.js';
+import { journeys, phonePage, agreeToPrivacy, shownScreen as shown, signInAs, type TestSystem } from './harness.js';
 import { createSession } from '../server/src/auth/session.js';
 import { createStaffSession } from '../server/src/areas/staff/session.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
@@ -31,26 +31,12 @@ async function signInConsole(page: Page, system: TestSystem, account: string) {
   await page.locator('.header .who').waitFor();
 }
 
-/** The demo resident, signed in on a phone, as the login screen would leave it. */
+/** The demo resident, signed in on a phone, and a session of theirs for requests of the test's own. */
 async function residentPhone(browser: Browser, system: TestSystem) {
   const page = await phonePage(browser);
   await agreeToPrivacy(page, system);
-  const row = await system.db
-    .selectFrom('users')
-    .select(['id', 'nickName', 'cityId'])
-    .where('userName', '=', demoUser.userName)
-    .executeTakeFirstOrThrow();
-  const token = await createSession(system.db, row.id, 1);
-  const user = { id: row.id, userName: demoUser.userName, portrait: '', nickName: row.nickName, cityId: row.cityId };
-  await page.goto(system.baseUrl);
-  await page.evaluate(
-    ([u, t]) => {
-      localStorage.setItem('userInfo', JSON.stringify({ ...u, app_flag: 0 }));
-      localStorage.setItem('token', t as string);
-    },
-    [user, token] as const,
-  );
-  return { page, userId: row.id, token };
+  const userId = await signInAs(page, system, demoUser.userName);
+  return { page, userId, token: await createSession(system.db, userId, 1) };
 }
 
 const picture = (color: string, file: string) =>
@@ -157,8 +143,6 @@ journey(
     const phone = resident.page;
     await phone.evaluate((id) => localStorage.setItem('departmentId', String(id)), departmentId);
     await phone.goto(`${system.baseUrl}#/reply`);
-    // The app reads who is signed in at start.
-    await phone.reload();
     const rows = phone.locator(`${shown} [data-testid=dept-msg]`);
     const mine = rows.filter({ hasText: '新生入学需要准备什么材料？' });
     await mine.waitFor();
@@ -285,6 +269,50 @@ journey(
       await page.getByRole('button', { name: '退出登录' }).click();
       await page.locator('input[name=account]').waitFor();
     }
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);
+
+journey(
+  'an editor hides a comment and it is gone from the goods detail',
+  async ({ page, system, browser }) => {
+    const comment = await system.db
+      .selectFrom('goods_message as m')
+      .innerJoin('goods as g', 'g.id', 'm.commodity_id')
+      .select(['m.id', 'm.content', 'g.id as goodsId', 'g.type'])
+      .where('m.hidden', '=', 0)
+      .orderBy('m.id')
+      .executeTakeFirstOrThrow();
+    const resident = await residentPhone(browser, system);
+    const phone = resident.page;
+    const detail = `${system.baseUrl}#/dealDetail/${comment.goodsId}/1`;
+    await phone.goto(detail);
+    const shownComment = phone.locator(`${shown} [data-testid=comment]`, { hasText: comment.content });
+    await shownComment.waitFor();
+
+    await signInConsole(page, system, 'editor');
+    await page.locator('.el-menu-item', { hasText: '内容审核' }).click();
+    await page.locator('.el-tabs__item', { hasText: '商品评论' }).click();
+    await page.locator('.toolbar input').first().fill(comment.content);
+    await page.getByRole('button', { name: '搜索' }).click();
+    const row = page.locator('.el-table__row', { hasText: comment.content }).first();
+    await row.waitFor();
+    await shot(page, 'moderation');
+    await row.getByRole('button', { name: '隐藏' }).click();
+    const prompt = page.locator('.el-message-box', { hasText: '隐藏内容' });
+    await prompt.locator('input').fill('含有广告信息');
+    await shot(page, 'moderation-reason');
+    await prompt.getByRole('button', { name: '确定' }).click();
+    await page.locator('.el-message', { hasText: '已隐藏' }).waitFor();
+    await row.locator('.el-tag', { hasText: '已隐藏' }).waitFor();
+
+    // The phone's detail, built anew, no longer shows it.
+    const comments = phone.waitForResponse((r) => r.url().includes(endpoints.queryCommodityMessage.path));
+    await phone.reload();
+    await comments;
+    await phone.waitForTimeout(800);
+    assert.equal(await shownComment.count(), 0);
+    await phone.context().close();
   },
   { viewport: 'desktop', timeout: 120_000 },
 );
