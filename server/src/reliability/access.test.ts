@@ -10,6 +10,7 @@ import { multipart, type FormPart } from '../test/multipart.js';
 import { b64, freshAddress, lastCode, sendCode } from '../test/accounts.js';
 import { hashPassword } from '../auth/password.js';
 import { createSession } from '../auth/session.js';
+import { staffSignedIn } from '../test/staff.js';
 
 interface Account {
   id: number;
@@ -359,6 +360,20 @@ describe.each(testDatabases)("one resident acting on another's behalf on %s", (k
     const res = await as(attacker, request());
     expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
     expect(res.statusCode, res.body).toBeLessThan(500);
+    expect(await everything(t)).toEqual(before);
+  });
+
+  it.each([
+    ['the commission of another area', 'commission', ['110101']],
+    ['an editor of the same area', 'editor', ['220521']],
+  ] as const)('refuses the report attachment to %s and leaves no trace', async (_name, role, areas) => {
+    const staff = await staffSignedIn(t.deps.db, role, { areas: [...areas] });
+    const before = await everything(t);
+    const res = await t.app.inject({
+      url: `${contextPath}${staffPaths.reportFile}?id=${own.report}`,
+      headers: staff.auth,
+    });
+    expect(res.statusCode, res.body).toBe(403);
     expect(await everything(t)).toEqual(before);
   });
 
