@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, testServer, type TestServer } from '../test/harness.js';
 import { freshAddress, lastCode, login, registerUser, sendCode } from '../test/accounts.js';
 import { signedInUser } from '../test/signedIn.js';
-import { limits } from './rateLimit.js';
+import { claim, limits } from './rateLimit.js';
 
 let phoneSeq = 0;
 const phone = () => `137${String(10_000_000 + phoneSeq++).slice(-8)}`;
@@ -298,5 +298,12 @@ describe.each(testDatabases)('limits on %s', (kind) => {
       for (let i = 0; i < limits.boardPerAccount.max; i++) statuses.push((await post(w, address)).statusCode);
     expect(statuses.filter((s) => s === 200)).toHaveLength(limits.boardPerAddress.max);
     expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('a window started by an instance whose clock runs ahead never promises a wait beyond the window', async () => {
+    const hourly = { max: 1, windowMs: minutes(60) };
+    const bucket = `ahead:${phone()}`;
+    expect((await claim(t.deps.db, bucket, hourly, new Date(Date.now() + minutes(5)))).ok).toBe(true);
+    expect(await claim(t.deps.db, bucket, hourly, new Date())).toEqual({ ok: false, waitMs: minutes(60) });
   });
 });

@@ -77,7 +77,8 @@ export async function claim(db: Kysely<DB>, bucket: string, w: Window, now: Date
   if (row) return { ok: true, claim: { bucket, started: row.started } };
   const held = await db.selectFrom('rate_counters').select('started').where('bucket', '=', bucket).executeTakeFirst();
   const waitMs = held ? Date.parse(held.started) + w.windowMs - now.getTime() : w.windowMs;
-  return { ok: false, waitMs: Math.max(waitMs, 1000) };
+  // A window started by an instance whose clock runs ahead must not promise a wait beyond the window.
+  return { ok: false, waitMs: Math.min(Math.max(waitMs, 1000), w.windowMs) };
 }
 
 export type ClaimAllOutcome = { ok: true; claims: Claim[] } | { ok: false; refusedBy: number; waitMs: number };
