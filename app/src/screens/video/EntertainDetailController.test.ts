@@ -82,6 +82,18 @@ describe('opening an item', () => {
     expect(v.c.video).toEqual({ src: 'http://files/clip.MP4', poster: '' });
   });
 
+  it.each([
+    [{ mediaState: 0, state: 0 }, { kind: 'processing' }],
+    [
+      { state: 2, reason: '视频无法转换' },
+      { kind: 'failed', reason: '视频无法转换' },
+    ],
+  ])('an own item not listed yet (%j) shows its state instead of a player', (more, status) => {
+    const { t, c } = detail({ id: '5', type: '1', userId: '7' });
+    t.appService.last()!.reply([{ resultList: [item(more)] }]);
+    expect([c.status, c.video, c.picture]).toEqual([status, null, '']);
+  });
+
   it('sends loadFlag once, three seconds after opening, also when the screen was left; the variant never', () => {
     const { t, c } = detail();
     const v = detail({ id: '5', userId: '9' }, 'attention');

@@ -7,7 +7,7 @@ import { createPagedList, resultListOf, withPaged } from '../../services/pagedLi
 import { backOnce } from '../../shell/backButton';
 import type { ScreenContext } from '../../shell/context';
 import { createBigImage } from '../../widgets/bigImage';
-import type { MediaRecordLike } from './mediaItem';
+import { mediaStatusOf, type MediaRecordLike, type MediaStatus } from './mediaItem';
 
 export const noCommentText = '请填写评论！';
 export const commentSavedText = '评论成功！';
@@ -59,6 +59,8 @@ export function createMediaDetail(ctx: ScreenContext, variant: 'detail' | 'atten
       ownerMode: variant === 'detail' && ownerMode(origin, posterId, root.state.user?.id),
       backUrl: variant === 'detail' ? backUrlFor(origin) : `#/entertainAttention/${posterId}`,
       item: null as MediaRecordLike | null,
+      /** The owner's own item not listed yet: processing, or refused with its reason (no player then). */
+      status: { kind: 'ready' } as MediaStatus,
       /** A picture item's address. */
       picture: '',
       /** A video item's player. */
@@ -190,6 +192,8 @@ export function createMediaDetail(ctx: ScreenContext, variant: 'detail' | 'atten
     const r = resultListOf<MediaRecordLike>(reply)[0];
     if (!r) return;
     state.item = r;
+    state.status = mediaStatusOf(r);
+    if (state.status.kind !== 'ready') return;
     const name = String(r.name ?? '');
     const type = String(r.type ?? '');
     if (type === '1') {
