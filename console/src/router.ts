@@ -36,6 +36,7 @@ export const pages: { path: string; title: string; action: StaffAction; componen
   { path: '/notice', title: '推送通知', action: 'notice.push', component: () => import('./pages/NoticePage.vue') },
   { path: '/texts', title: '协议与说明', action: 'texts.write', component: () => import('./pages/TextsPage.vue') },
   { path: '/accounts', title: '工作人员', action: 'staff.manage', component: () => import('./pages/AccountsPage.vue') },
+  { path: '/settings', title: '系统设置', action: 'areas.write', component: () => import('./pages/SettingsPage.vue') },
   { path: '/blocks', title: '黑名单', action: 'block', component: () => import('./pages/BlocksPage.vue') },
   { path: '/audit', title: '操作日志', action: 'audit.read', component: () => import('./pages/AuditPage.vue') },
 ];

@@ -78,6 +78,7 @@ export const staffPaths = {
   saveText: '/staff/texts/save',
   settings: '/staff/settings',
   saveSettings: '/staff/settings/save',
+  appPackage: '/staff/settings/package',
   blocks: '/staff/blocks',
   saveBlock: '/staff/blocks/save',
   moderation: '/staff/moderation',
@@ -291,4 +292,12 @@ export interface BlockRow {
   userName: string;
   reason: string;
   createdAt: string;
+}
+
+export interface StaffSettings {
+  openAreas: string[];
+  /** "" while no update is offered. */
+  appVersion: string;
+  /** The published package, or null while there is none. */
+  appPackage: { size: number; sha256: string } | null;
 }

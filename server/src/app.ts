@@ -9,6 +9,7 @@ import { contextPath, extraPaths, receiptHeader, runtimeConfigGlobal } from '@ta
 import type { AppDeps } from './deps.js';
 import { HttpError } from './http/errors.js';
 import { areas } from './areas/index.js';
+import { portalSettings } from './portalSettings.js';
 import { loggerOptions } from './logging.js';
 import { capConnectionsPerAddress, timeoutOptions } from './http/listenerLimits.js';
 import { addGuardKeywords, guardedSchema } from './http/schemas.js';
@@ -109,11 +110,14 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
 /** A built single-page client under `prefix`: its page with the ports written in, its assets precompressed. */
 async function serveBuild(app: FastifyInstance, deps: AppDeps, dir: string, prefix: '/' | '/console/') {
   // Read at each request: a rebuilt app names new assets, and a page kept from start-up would load none.
-  const page = async () =>
-    (await fs.promises.readFile(path.join(dir, 'index.html'), 'utf8')).replace(
+  const page = async () => {
+    // The open areas as the staff last set them: the app needs no new build for another area.
+    const { openAreas } = await portalSettings(deps.db, deps.config);
+    return (await fs.promises.readFile(path.join(dir, 'index.html'), 'utf8')).replace(
       '<head>',
-      `<head><script>window.${runtimeConfigGlobal}=${JSON.stringify({ ...deps.runtime(), openAreas: deps.config.openAreas })}</script>`,
+      `<head><script>window.${runtimeConfigGlobal}=${JSON.stringify({ ...deps.runtime(), openAreas })}</script>`,
     );
+  };
   const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
     reply
       .type('text/html; charset=utf-8')

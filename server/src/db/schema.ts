@@ -464,6 +464,13 @@ export interface ModerationTable {
   previousState: number | null;
 }
 
+/** A setting the staff changed while the portal runs (JSON value). */
+export interface PortalSettingTable {
+  key: string;
+  value: string;
+  updatedAt: string;
+}
+
 export interface DB {
   content_id: ContentIdTable;
   menu: MenuTable;
@@ -503,4 +510,5 @@ export interface DB {
   audit_log: AuditLogTable;
   resident_block: ResidentBlockTable;
   moderation: ModerationTable;
+  portal_setting: PortalSettingTable;
 }

@@ -4,6 +4,7 @@ import { staffAnswerRoutes } from './answers.js';
 import { staffContentRoutes } from './content.js';
 import { staffPortalRoutes } from './portal.js';
 import { staffModerationRoutes } from './moderation.js';
+import { staffSettingsRoutes } from './settings.js';
 
 /** The staff console's endpoints. */
 const staff: Area = async (app, { deps }) => {
@@ -12,6 +13,7 @@ const staff: Area = async (app, { deps }) => {
   staffContentRoutes(app, deps);
   staffPortalRoutes(app, deps);
   staffModerationRoutes(app, deps);
+  staffSettingsRoutes(app, deps);
 };
 
 export default staff;

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextPath, endpoints, staffPaths } from '@tavrin/contract';
+import { contextPath, endpoints, extraPaths, staffPaths } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { staffSignedIn, type StaffSignedIn } from '../../test/staff.js';
 import { ensureStaff } from './accounts.js';
+import { portalSettings } from '../../portalSettings.js';
 
 const areaA = '220521';
 const areaB = '110101';
@@ -182,6 +183,7 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
       ['admin'],
       (a) => call('POST', staffPaths.saveText, a, { kind: 'ours', contentCh: '关于我们' }),
     ],
+    ['change the open areas', ['admin'], (a) => call('POST', staffPaths.saveSettings, a, { openAreas: [areaA] })],
     ['list reports', ['commission', 'commissionB'], (a) => call('GET', `${staffPaths.reports}?page=1`, a)],
     [
       'set the status of a report of area A',
@@ -357,6 +359,34 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
       app_flag: true,
     });
     expect([r.statusCode, r.json().message]).toEqual([400, '公示类别不属于所选地区']);
+  });
+
+  it('publishes an app version with its package and opens another area, without a restart', async () => {
+    const boundary = 'apkboundary';
+    const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(2000, 7)]);
+    const upload = (body: Buffer) =>
+      t.app.inject({
+        method: 'POST',
+        url: `${contextPath}${staffPaths.appPackage}`,
+        headers: { ...staff.admin.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.concat([
+          Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="app.apk"\r\n\r\n`),
+          body,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      });
+    expect((await upload(Buffer.from('not a package'))).statusCode).toBe(400);
+    expect((await upload(apk)).statusCode).toBe(200);
+    expect((await call('POST', staffPaths.saveSettings, staff.admin.auth, { appVersion: '2.0.1' })).statusCode).toBe(
+      200,
+    );
+    const ver = await t.app.inject({ url: `${contextPath}${extraPaths.versionFile}` });
+    expect(ver.json()).toMatchObject({ verInfo: '2.0.1', size: apk.length });
+    await call('POST', staffPaths.saveSettings, staff.admin.auth, { openAreas: ['220521', '220522'] });
+    expect((await portalSettings(t.deps.db, t.deps.config)).openAreas).toEqual(['220521', '220522']);
+    expect((await call('POST', staffPaths.saveSettings, staff.admin.auth, { openAreas: ['22/05'] })).statusCode).toBe(
+      400,
+    );
   });
 
   describe('sign-in', () => {

@@ -4,6 +4,7 @@ import { extraPaths, type VersionFile } from '@tavrin/contract';
 import type { Area } from '../index.js';
 import { notFound } from '../../http/errors.js';
 import { packageInfoCache } from './packageInfo.js';
+import { portalSettings } from '../../portalSettings.js';
 
 /**
  * The version file and the app package. Beside `verInfo` the version file names the package's
@@ -16,7 +17,7 @@ const updates: Area = async (app, { deps }) => {
   await app.register(fastifyStatic, { root: path.dirname(file), serve: false });
 
   app.get(extraPaths.versionFile, async (_req, reply) => {
-    const version = deps.config.appVersion;
+    const version = (await portalSettings(deps.db, deps.config)).appVersion;
     const pkg = version ? await info() : undefined;
     if (!version || !pkg) throw notFound('没有可更新的版本');
     return reply

@@ -16,6 +16,7 @@ import * as videoStation from './013_video_station.js';
 import * as receiptsCopies from './014_receipts_copies.js';
 import * as staff from './015_staff.js';
 import * as moderation from './019_moderation.js';
+import * as portalSettings from './020_portal_settings.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '014_receipts_copies': receiptsCopies,
   '015_staff': staff,
   '019_moderation': moderation,
+  '020_portal_settings': portalSettings,
 };
