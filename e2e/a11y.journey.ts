@@ -45,6 +45,8 @@ async function signedOutScreens(system: TestSystem) {
     ['password recovery', '#/forgetPassword'],
     ['about', '#/ours'],
     ['board', '#/leaveMsg/220521'],
+    ['video station', '#/station'],
+    ['activity rankings', '#/activity'],
   ] as const;
 }
 
@@ -64,11 +66,23 @@ journey(
     await page.locator(`${shown} #login-passWord input`).fill('secret1');
     await page.locator(`${shown} #login-submit`).click();
     await page.waitForURL(/#\/home$/);
+    const video = await system.db
+      .selectFrom('media_item')
+      .select(['id', 'userId'])
+      .where('mediaState', '=', 1)
+      .where('type', '=', '2')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     for (const [name, hash] of [
       ['home', '#/home'],
       ['profile', '#/portrait'],
       ['policy list', '#/policy'],
       ['board', '#/leaveMsg/220521'],
+      ['my videos', '#/myself/1'],
+      ['my follows', '#/myself/2'],
+      ['video upload', '#/upload'],
+      ['video detail', `#/entertainDetail/${video.id}/2/${video.userId}`],
+      ["followed user's item", `#/entertainAttentionDetail/${video.id}/${video.userId}`],
     ] as const) {
       await visit(page, system.baseUrl, hash);
       found.push(...(await violations(page, `${name} (signed in)`)));
