@@ -15,6 +15,7 @@ import { newContentId } from '../../db/contentId.js';
 import { portalTime } from '../../db/portalTime.js';
 import { indexSearchDoc } from '../../search/searchIndex.js';
 import { areaPrefixes, deleteGoodsRows, goodsTypeExists } from './repo.js';
+import { forgetListVersion } from './pageCache.js';
 
 const tooLargeText = (deps: AppDeps) =>
   `文件过大，请选择不超过${Math.floor(deps.config.uploadMaxBytes / 1024 / 1024)}MB的文件`;
@@ -112,6 +113,7 @@ export async function publishGoods(deps: AppDeps, req: FastifyRequest): Promise<
       await indexSearchDoc(trx, { id, kind: 'goods', titleCh: form.titleCh!, time, picName, type });
       if (job) await enqueueJob(trx, 'video', job, deps.now());
     });
+    forgetListVersion(deps.db, 'goods');
   });
   return true;
 }
@@ -143,6 +145,7 @@ export async function deleteOwnGoods(deps: AppDeps, req: FastifyRequest, id: num
     if (row?.type === '2') await dropQueuedVideoJob(trx, deps, row.picName);
     return row;
   });
+  forgetListVersion(deps.db, 'goods');
   if (removed) await removeGoodsFiles(deps, removed.picName, removed.type);
   return true;
 }
@@ -160,6 +163,7 @@ export async function deleteGoodsOfUser(deps: AppDeps, userId: number): Promise<
     await trx.deleteFrom('goods_message').where('user_id', '=', userId).execute();
     return gone;
   });
+  forgetListVersion(deps.db, 'goods');
   for (const r of rows) await removeGoodsFiles(deps, r.picName, r.type);
 }
 

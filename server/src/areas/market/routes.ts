@@ -9,6 +9,7 @@ import { requireUser } from '../../auth/session.js';
 import { portalTime } from '../../db/portalTime.js';
 import { commentPage, goodsById, goodsByType, goodsByUser, goodsTypes, isAreaFilter } from './repo.js';
 import { deleteOwnGoods, publishGoods } from './goods.js';
+import { rememberedPage } from './pageCache.js';
 
 /** A region code as the market sends it: left out, "0" (none chosen), or a province, city or district. */
 const AreaFilter = Type.String({ pattern: '^\\d{1,6}$' });
@@ -27,10 +28,15 @@ const market: Area = async (app, { deps }) => {
         querystring: Type.Object({ page: Page, area_id: Type.Optional(AreaFilter) }),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const area = req.query.area_id && req.query.area_id !== '0' ? req.query.area_id : undefined;
       if (area !== undefined && !isAreaFilter(area)) throw badRequest('area_id应为省、市或区县的代码');
-      return arrayResultList(await goodsByType(db, req.params.categoryId, area, req.query.page));
+      const { categoryId } = req.params;
+      const { page } = req.query;
+      const body = await rememberedPage(db, 'goods', `${categoryId}/${area ?? ''}/${page}`, async () =>
+        arrayResultList(await goodsByType(db, categoryId, area, page)),
+      );
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
