@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { DepartmentMessageRecord } from '@tavrin/contract';
 import type { ScreenContext } from '../../shell/context';
+import { messageSteps } from './messageList';
 
 /** A reply of `sectionEvaluate` that means saved: a first element other than false, 0, null or "". */
 export function evaluationSaved(reply: unknown): boolean {
@@ -19,6 +20,10 @@ export function ForumDetailController(ctx: ScreenContext) {
     /** "去评价" shows for a message whose answer may still be evaluated. */
     canEvaluate: false,
     backUrl: origin === '1' ? '#/reply' : '#/choose',
+    /** The receipt and its steps, for the resident's own message (opened from my messages). */
+    get receipt() {
+      return origin === '1' && state.msg ? { code: state.msg.receiptCode ?? '', steps: messageSteps(state.msg) } : null;
+    },
     dialogShown: false,
     satisfaction: '1' as '1' | '0',
     evaluate: '',

@@ -1,21 +1,10 @@
-import { receiptCodePattern, receiptSteps, type DepartmentMessageRecord, type ReceiptRecord } from '@tavrin/contract';
+import { receiptCodePattern, receiptSteps, type ReceiptRecord } from '@tavrin/contract';
 import { replyReason } from '../../services/forms';
 import type { ScreenContext } from '../../shell/context';
-import { departmentMessageList, replyStateText } from './messageList';
+import { departmentMessageList, messageSteps, replyStateText } from './messageList';
 
 export const noCodeText = '请输入回执编号';
 export const notFoundText = '未找到该回执编号';
-
-/** A message row's steps, from its own fields. */
-export const messageSteps = (m: DepartmentMessageRecord) =>
-  receiptSteps({
-    receivedTime: m.askTime,
-    handleTime: m.handleTime ?? '',
-    replyTime: m.replyTime,
-    evaluateTime: m.evaluateTime ?? '',
-    replyState: m.replyState,
-    state: m.state,
-  });
 
 /**
  * The signed-in resident's own messages to the department, each with its receipt and steps; a

@@ -194,6 +194,17 @@ describe('message detail and evaluation', () => {
     expect(t.nav.wentBackTo).toEqual([url]);
   });
 
+  it("shows the receipt of one's own message only", () => {
+    const t = signedInContext();
+    t.ctx.params = { id: '3', type: '1' };
+    const c = ForumDetailController(t.ctx);
+    t.appService
+      .last()!
+      .reply({ id: 3, askTitle: 't', askTime: 't0', replyState: 0, receiptCode: 'LY-2026-000003', handleTime: '' });
+    expect(c.receipt).toEqual({ code: 'LY-2026-000003', steps: [{ status: 'received', text: '已受理', time: 't0' }] });
+    expect(detail('2', 0).c.receipt).toBeNull();
+  });
+
   it('offers the evaluation only while state is 0', () => {
     expect(detail('1', 0).c.canEvaluate).toBe(true);
     expect(detail('1', 1).c.canEvaluate).toBe(false);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { DepartmentMessageRecord, EndpointKey } from '@tavrin/contract';
+import { receiptSteps, type DepartmentMessageRecord, type EndpointKey } from '@tavrin/contract';
 import { createPagedList, resultListOf, withPaged } from '../../services/pagedList';
 import { storageKeys } from '../../services/storage';
 import type { ScreenContext } from '../../shell/context';
@@ -61,3 +61,14 @@ export function departmentMessageList(
 /** "未回复" while a message has no answer. */
 export const replyStateText = (m: Pick<DepartmentMessageRecord, 'replyState'>) =>
   Number(m.replyState) === 0 ? '未回复' : '已回复';
+
+/** A message row's steps, from its own fields. */
+export const messageSteps = (m: DepartmentMessageRecord) =>
+  receiptSteps({
+    receivedTime: m.askTime,
+    handleTime: m.handleTime ?? '',
+    replyTime: m.replyTime,
+    evaluateTime: m.evaluateTime ?? '',
+    replyState: m.replyState,
+    state: m.state,
+  });
