@@ -27,17 +27,25 @@ const plainName = (name: string) => !!name && name === path.basename(name) && !n
 const fileOf = (sectionName: string, name: string, ...dirs: string[]): CopyFile[] =>
   plainName(name) ? [{ zipPath: `${sectionName}/${name}`, candidates: dirs.map((d) => path.join(d, name)) }] : [];
 
-/** A posted video: the MP4 once made, else the original beside it ("<base>-src.<ext>"). */
-function videoFile(sectionName: string, dir: string, name: string): CopyFile[] {
+/**
+ * A posted video: the MP4 once made, else the original as received, which lies in `originals.dir`
+ * under the MP4's base name followed by `originals.suffix` and its own extension.
+ */
+function videoFile(sectionName: string, dir: string, name: string, originals: { dir: string; suffix: string }) {
   if (!plainName(name)) return [];
   const base = name.slice(0, name.lastIndexOf('.'));
-  let originals: string[] = [];
+  let kept: string[] = [];
   try {
-    originals = fs.readdirSync(dir).filter((n) => n.startsWith(`${base}-src.`));
+    kept = fs.readdirSync(originals.dir).filter((n) => n.startsWith(`${base}${originals.suffix}`) && n !== name);
   } catch {
     // No folder: nothing to add.
   }
-  return [{ zipPath: `${sectionName}/${name}`, candidates: [name, ...originals].map((n) => path.join(dir, n)) }];
+  return [
+    {
+      zipPath: `${sectionName}/${name}`,
+      candidates: [path.join(dir, name), ...kept.map((n) => path.join(originals.dir, n))],
+    },
+  ];
 }
 
 /**
@@ -150,7 +158,7 @@ export const copySections: CopySection[] = [
     files: (deps, rows) =>
       rows.flatMap((g) =>
         g.type === '2'
-          ? videoFile('goods', deps.paths.videos, g.picName)
+          ? videoFile('goods', deps.paths.videos, g.picName, { dir: deps.paths.videos, suffix: '-src.' })
           : fileOf('goods', g.picName, deps.paths.pictures),
       ),
   }),
@@ -188,7 +196,9 @@ export const copySections: CopySection[] = [
         .execute(),
     files: (deps, rows) =>
       rows.flatMap((m) =>
-        m.type === '2' ? videoFile('videos', deps.paths.videos, m.name) : fileOf('videos', m.name, deps.paths.pictures),
+        m.type === '2'
+          ? videoFile('videos', deps.paths.videos, m.name, { dir: deps.paths.uploads, suffix: '.' })
+          : fileOf('videos', m.name, deps.paths.pictures),
       ),
   }),
   section({

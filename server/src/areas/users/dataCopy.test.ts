@@ -140,6 +140,21 @@ describe.each(testDatabases)('a copy of one resident’s data on %s', (kind) => 
         time: '2026-05-08 09:00:00',
       })
       .execute();
+    // A video still being made: the upload as received goes into the copy.
+    const processing = await newContentId(db, 'media');
+    file(paths.uploads, `media-${tag}p.avi`);
+    await db
+      .insertInto('media_item')
+      .values({
+        id: processing,
+        userId: who.id,
+        type: '2',
+        name: `media-${tag}p.mp4`,
+        titleCh: `${tag}的处理中视频`,
+        time: '2026-05-08 10:00:00',
+        mediaState: 0,
+      })
+      .execute();
     await db
       .insertInto('media_comment')
       .values({ mediaId, userId: who.id, content: `${tag}的视频评论`, createTime: '2026-05-09 09:00:00' })
@@ -232,10 +247,12 @@ describe.each(testDatabases)('a copy of one resident’s data on %s', (kind) => 
         'files/goods/goods-mev.mp4',
         'files/reports/report-me.jpg',
         'files/videos/media-me.mp4',
+        'files/videos/media-mep.mp4',
       ].sort(),
     );
     expect(entries.get('files/reports/report-me.jpg')).toEqual(posted.me.get('report-me.jpg'));
     expect(entries.get('files/goods/goods-mev.mp4')).toEqual(posted.me.get('goods-mev-src.mov'));
+    expect(entries.get('files/videos/media-mep.mp4')).toEqual(posted.me.get('media-mep.avi'));
     for (const bytes of entries.values()) expect(bytes.toString('latin1')).not.toContain('other:');
   });
 
