@@ -308,6 +308,10 @@ export interface GoodsRecord {
   portrait: string;
   nickName: string;
   userName: string;
+  /** A video's media state (see `mediaStates`); the market lists ready goods only, the seller's list every state. */
+  state?: number;
+  /** Why a video was refused, for its seller. */
+  reason?: string;
 }
 
 /** One goods entry with everything its detail shows (`getDealById`). */

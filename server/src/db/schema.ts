@@ -356,6 +356,9 @@ export interface GoodsTable {
   time: string;
   /** 1 while the staff keep it from the public. */
   hidden: Generated<number>;
+  /** A video's state: processing until its MP4 and poster exist (see media/itemState.ts). */
+  mediaState: Generated<number>;
+  mediaReason: Generated<string>;
 }
 
 export interface GoodsMessageTable {

@@ -15,7 +15,7 @@ import type { VideoJobInput } from './transcode.js';
  */
 
 /** The tables whose rows carry a media state; a job names its row by one of these. */
-export const mediaItemTables = ['media_item'] as const;
+export const mediaItemTables = ['media_item', 'goods'] as const;
 export type MediaItemTable = (typeof mediaItemTables)[number];
 
 /** One row with a media state. */

@@ -1,5 +1,6 @@
 import { listPictureName, newImg, type GoodsRecord } from '@tavrin/contract';
 import { listPosterUrl, orDefaultPicName, picUrl, portraitUrl, type FileBases } from '../../services/files';
+import { mediaStatusOf, type MediaStatus } from '../video/mediaItem';
 
 /** A goods entry as the market lists show it. */
 export interface GoodsRow extends GoodsRecord {
@@ -7,6 +8,8 @@ export interface GoodsRow extends GoodsRecord {
   pic: string;
   /** A video: the play mark over the picture. */
   isVideo: boolean;
+  /** On the seller's own list: a video still being made, or refused with its reason. */
+  status: MediaStatus;
 }
 
 /**
@@ -16,8 +19,17 @@ export interface GoodsRow extends GoodsRecord {
 export function goodsRow(r: GoodsRecord, bases: FileBases): GoodsRow {
   const picName = orDefaultPicName(r.picName);
   const type = String(r.type);
+  const status = mediaStatusOf(r);
   let pic = '';
   if (type === '1') pic = picUrl(bases, picName === newImg ? picName : listPictureName(picName));
-  else if (type === '2') pic = listPosterUrl(bases, picName);
-  return { ...r, picName, pic, isVideo: type === '2', portrait: portraitUrl(bases, r.portrait) };
+  // A video not made yet has no still to show.
+  else if (type === '2' && status.kind === 'ready') pic = listPosterUrl(bases, picName);
+  return {
+    ...r,
+    picName,
+    pic,
+    isVideo: type === '2' && status.kind === 'ready',
+    status,
+    portrait: portraitUrl(bases, r.portrait),
+  };
 }

@@ -149,6 +149,7 @@ describe('goods entries as the lists show them', () => {
     ['a video: the still of the same name', { picName: 'goods-2.mp4', type: '2' }, 'http://files/goods-2.jpg', true],
     ['a .3gp video likewise', { picName: 'clip.3gp', type: '2' }, 'http://files/clip.jpg', true],
     ['no attachment: no picture', { picName: '', type: '0' }, '', false],
+    ['a video still being made: no still, no play mark', { picName: 'goods-3.mp4', type: '2', state: 0 }, '', false],
   ])('%s', (_name, r, pic, isVideo) => {
     const row = goodsRow(
       { id: 1, titleCh: '', price: '1', time: '', portrait: '', nickName: '', userName: 'u', ...r },

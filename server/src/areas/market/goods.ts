@@ -2,18 +2,18 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { goodsProblem, listPictureName, type GoodsField } from '@tavrin/contract';
+import { goodsProblem, listPictureName, mediaStates, type GoodsField } from '@tavrin/contract';
 import type { AppDeps } from '../../deps.js';
 import { requireUser } from '../../auth/session.js';
 import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import { notOfKinds, withUpload } from '../../files/upload.js';
 import { NotAPictureError, pictureKind, publicPictureCopies } from '../../media/pictures.js';
 import { videoKind } from '../../media/videos.js';
-import { enqueueJob } from '../../media/queue.js';
+import { enqueueItemVideo } from '../../media/itemState.js';
 import type { VideoJobInput } from '../../media/transcode.js';
 import { newContentId } from '../../db/contentId.js';
 import { portalTime } from '../../db/portalTime.js';
-import { indexSearchDoc } from '../../search/searchIndex.js';
+import { indexSearchDoc, type SearchDoc } from '../../search/searchIndex.js';
 import { areaPrefixes, deleteGoodsRows, goodsTypeExists } from './repo.js';
 import { forgetListVersion } from './pageCache.js';
 
@@ -108,10 +108,13 @@ export async function publishGoods(deps: AppDeps, req: FastifyRequest): Promise<
           picName,
           type,
           time,
+          mediaState: job ? mediaStates.processing : mediaStates.ready,
         })
         .execute();
-      await indexSearchDoc(trx, { id, kind: 'goods', titleCh: form.titleCh!, time, picName, type });
-      if (job) await enqueueJob(trx, 'video', job, deps.now());
+      const search: SearchDoc = { id, kind: 'goods', titleCh: form.titleCh!, time, picName, type };
+      // Goods with a video are found and listed once the video is made.
+      if (job) await enqueueItemVideo(trx, { ...job, item: { table: 'goods', id }, search }, deps.now());
+      else await indexSearchDoc(trx, search);
     });
     forgetListVersion(deps.db, 'goods');
   });
@@ -133,7 +136,8 @@ export async function removeGoodsFiles(deps: AppDeps, picName: string, type: str
 
 /**
  * Deletes the seller's own goods: the rows in one transaction, the files once it has committed
- * (a failed commit leaves the goods whole, files included). A queued video job goes with the rows.
+ * (a failed commit leaves the goods whole, files included). A video job still to run finds the goods
+ * gone and leaves no files.
  */
 export async function deleteOwnGoods(deps: AppDeps, req: FastifyRequest, id: number): Promise<true> {
   const userId = await requireUser(deps.db, req);
@@ -142,7 +146,6 @@ export async function deleteOwnGoods(deps: AppDeps, req: FastifyRequest, id: num
     if (!owner) throw notFound('商品不存在');
     if (owner.userid !== userId) throw forbidden('只能删除自己发布的商品');
     const row = await deleteGoodsRows(trx, id);
-    if (row?.type === '2') await dropQueuedVideoJob(trx, deps, row.picName);
     return row;
   });
   forgetListVersion(deps.db, 'goods');
@@ -158,24 +161,10 @@ export async function deleteGoodsOfUser(deps: AppDeps, userId: number): Promise<
     for (const { id } of all) {
       const row = await deleteGoodsRows(trx, id);
       if (row) gone.push(row);
-      if (row?.type === '2') await dropQueuedVideoJob(trx, deps, row.picName);
     }
     await trx.deleteFrom('goods_message').where('user_id', '=', userId).execute();
     return gone;
   });
   forgetListVersion(deps.db, 'goods');
   for (const r of rows) await removeGoodsFiles(deps, r.picName, r.type);
-}
-
-/** A video job not yet started would make files for goods that are gone. */
-async function dropQueuedVideoJob(trx: Parameters<typeof deleteGoodsRows>[0], deps: AppDeps, picName: string) {
-  if (!goodsFileName.test(picName)) return;
-  const base = picName.slice(0, picName.lastIndexOf('.'));
-  const pattern = `%${JSON.stringify(path.join(deps.paths.videos, `${base}-src.`)).slice(1, -1)}%`;
-  await trx
-    .deleteFrom('media_job')
-    .where('kind', '=', 'video')
-    .where('state', '=', 'queued')
-    .where('input', 'like', pattern)
-    .execute();
 }

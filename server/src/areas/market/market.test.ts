@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listPictureName, maxGoodsCommentLength } from '@tavrin/contract';
+import { listPictureName, maxGoodsCommentLength, mediaStates } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { multipart, type FormPart } from '../../test/multipart.js';
@@ -173,11 +173,24 @@ describe.each(testDatabases)('the market on %s', (kind) => {
     const g = await newest();
     expect(g).toMatchObject({ userid: seller.id, area_id: '220502', cityCode: '2205', provinceCode: '22', type: '2' });
     expect(g.picName).toMatch(/^goods-[0-9a-f]{16}\.mp4$/);
+    // Not listed nor found while its video is being made; its seller sees it processing.
+    expect((await list(1, 'page=1')).map((x) => x.id)).not.toContain(g.id);
+    expect(await search('三轮车')).not.toContain(g.id);
+    const mine = await t.app.inject({
+      url: `/lumtra/commodity/getCommodityByUserId/?userid=${seller.id}&page=1`,
+      headers: seller.auth,
+    });
+    expect((mine.json() as [{ resultList: { id: number; state: number }[] }])[0].resultList[0]).toMatchObject({
+      id: g.id,
+      state: mediaStates.processing,
+    });
     const worker = mediaWorker(t.deps, mediaJobHandlers);
     expect(await worker.drain()).toBe(1);
     const base = g.picName.slice(0, -4);
     expect(fs.existsSync(path.join(t.deps.paths.videos, `${base}.mp4`))).toBe(true);
     expect(fs.existsSync(path.join(t.deps.paths.videos, `${base}.jpg`))).toBe(true);
+    expect((await list(1, 'page=1')).map((x) => x.id)).toContain(g.id);
+    expect(await search('三轮车')).toContain(g.id);
   });
 
   it('publishes without a file as type 0', async () => {
@@ -370,12 +383,12 @@ describe.each(testDatabases)('the market on %s', (kind) => {
       expect(await search('衣柜')).toEqual([]);
     });
 
-    it('of goods with a video still waiting for its job drops the job with the files', async () => {
+    it('of goods with a video still waiting for its job leaves no files once the job has run', async () => {
       const r = await publish([...formOf({ titleCh: '行车记录仪' }), filePart(clip, 'v.3gp')]);
       expect(r.body).toBe('true');
       const v = await newest();
       expect((await del(v.id, seller)).body).toBe('true');
-      expect(await mediaWorker(t.deps, mediaJobHandlers).drain()).toBe(0);
+      expect(await mediaWorker(t.deps, mediaJobHandlers).drain()).toBe(1);
       const base = v.picName.slice(0, -4);
       expect(fs.readdirSync(t.deps.paths.videos).filter((n) => n.startsWith(base))).toEqual([]);
     });

@@ -1,4 +1,5 @@
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import { mediaStates } from '@tavrin/contract';
 import type { DB } from '../../db/schema.js';
 import { newestFirstPage } from '../../db/paging.js';
 import { removeSearchDoc } from '../../search/searchIndex.js';
@@ -36,6 +37,9 @@ const entryColumns = [
   'u.portrait',
   'u.nickName',
   'u.userName',
+  // A video still being made, or refused: shown on its owner's list only.
+  'g.mediaState as state',
+  'g.mediaReason as reason',
 ] as const;
 
 const entries = (db: Kysely<DB>) =>
@@ -54,7 +58,12 @@ const entryPage = (db: Kysely<DB>, page: number, ids: SelectQueryBuilder<DB, 'go
  * or under any region inside it: a province's every city and district, a city's every district.
  */
 export function goodsByType(db: Kysely<DB>, categoryId: number, area: string | undefined, page: number) {
-  let ids = db.selectFrom('goods').select('id').where('categoryId', '=', categoryId).where('hidden', '=', 0);
+  let ids = db
+    .selectFrom('goods')
+    .select('id')
+    .where('categoryId', '=', categoryId)
+    .where('hidden', '=', 0)
+    .where('mediaState', '=', mediaStates.ready);
   if (area) {
     const column = area.length === 2 ? 'provinceCode' : area.length === 4 ? 'cityCode' : 'area_id';
     ids = ids.where(column, '=', area);

@@ -17,6 +17,7 @@ import * as receiptsCopies from './014_receipts_copies.js';
 import * as staff from './015_staff.js';
 import * as moderation from './019_moderation.js';
 import * as portalSettings from './020_portal_settings.js';
+import * as goodsMediaState from './021_goods_media_state.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '015_staff': staff,
   '019_moderation': moderation,
   '020_portal_settings': portalSettings,
+  '021_goods_media_state': goodsMediaState,
 };
