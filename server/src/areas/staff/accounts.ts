@@ -13,7 +13,9 @@ import {
   type StaffRole,
   type StaffSignInReply,
 } from '@tavrin/contract';
+import type { Insertable, Transaction } from 'kysely';
 import type { AppDeps } from '../../deps.js';
+import type { DB } from '../../db/schema.js';
 import { hashPassword, verifyDecoy, verifyPassword } from '../../auth/password.js';
 import { accountKey, signInGate } from '../../auth/signInLimits.js';
 import { limitReached } from '../../auth/requestLimits.js';
@@ -257,6 +259,17 @@ const demoStaff: { account: string; name: string; role: StaffRole; withDepartmen
   { account: 'commission', name: '纪委监委工作人员', role: 'commission' },
 ];
 
+/** An account made at start, unless one of its name exists (another instance made it first). */
+async function insertStaffOnce(tx: Transaction<DB>, values: Insertable<DB['staff_account']>, by: string, at: Date) {
+  const row = await tx
+    .insertInto('staff_account')
+    .values(values)
+    .onConflict((oc) => oc.column('account').doNothing())
+    .returning(accountColumns)
+    .executeTakeFirst();
+  if (row) await audit(tx, { by, action: 'staff.create', target: `staff#${row.id}`, after: rowOf(row), at });
+}
+
 /**
  * Makes the first administrator from the settings while the portal has none, and the demo's staff
  * (on a demo portal without staff). Answers lines to print: the demo's passwords when made up here.
@@ -269,28 +282,20 @@ export async function ensureStaff(deps: AppDeps, opts: { demo: boolean }): Promi
   if (admin) {
     const hasAdmin = await db.selectFrom('staff_account').select('id').where('role', '=', 'admin').executeTakeFirst();
     if (!hasAdmin) {
-      await db.transaction().execute(async (tx) => {
-        const row = await tx
-          .insertInto('staff_account')
-          .values({
+      await db.transaction().execute(async (tx) =>
+        insertStaffOnce(
+          tx,
+          {
             account: admin.account,
             name: '管理员',
             role: 'admin',
             passwordHash: await hashPassword(staffPasswordBytes(admin.password)),
             createdAt: now.toISOString(),
-          })
-          .onConflict((oc) => oc.column('account').doNothing())
-          .returning(accountColumns)
-          .executeTakeFirst();
-        if (row)
-          await audit(tx, {
-            by: '系统设置',
-            action: 'staff.create',
-            target: `staff#${row.id}`,
-            after: rowOf(row),
-            at: now,
-          });
-      });
+          },
+          '系统设置',
+          now,
+        ),
+      );
     }
   }
   if (!opts.demo) return notes;
@@ -316,9 +321,9 @@ export async function ensureStaff(deps: AppDeps, opts: { demo: boolean }): Promi
   const hash = await hashPassword(staffPasswordBytes(password));
   await db.transaction().execute(async (tx) => {
     for (const s of demoStaff) {
-      const row = await tx
-        .insertInto('staff_account')
-        .values({
+      await insertStaffOnce(
+        tx,
+        {
           account: s.account,
           name: s.name,
           role: s.role,
@@ -326,18 +331,10 @@ export async function ensureStaff(deps: AppDeps, opts: { demo: boolean }): Promi
           departments: JSON.stringify(s.withDepartments ? departments.map((d) => d.id) : []),
           passwordHash: hash,
           createdAt: now.toISOString(),
-        })
-        .onConflict((oc) => oc.column('account').doNothing())
-        .returning(accountColumns)
-        .executeTakeFirst();
-      if (row)
-        await audit(tx, {
-          by: '演示数据',
-          action: 'staff.create',
-          target: `staff#${row.id}`,
-          after: rowOf(row),
-          at: now,
-        });
+        },
+        '演示数据',
+        now,
+      );
     }
   });
   notes.push(

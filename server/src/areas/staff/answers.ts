@@ -16,6 +16,7 @@ import { IdParam, Page, Text } from '../../http/schemas.js';
 import { newestFirstPage } from '../../db/paging.js';
 import { portalTime } from '../../db/portalTime.js';
 import { sendReportFile } from '../departments/reports.js';
+import { reporterFields } from '../../db/migrations/009_reports.js';
 import { areaScope, requireArea, requireDepartment, requireStaff } from './session.js';
 import { audit } from './audit.js';
 import { contains, staffPage } from './lists.js';
@@ -255,14 +256,7 @@ export function staffAnswerRoutes(app: FastifyInstance, deps: AppDeps): void {
               'areaID',
               'askContent',
               'createTime',
-              'reporterName',
-              'reporterTel',
-              'reporterArea',
-              'reporterAddress',
-              'beReporterName',
-              'beReporterUnit',
-              'beReporterDuties',
-              'beReporterArea',
+              ...reporterFields,
               'type',
               'state',
               'stateNote',

@@ -1,5 +1,3 @@
-import fsp from 'node:fs/promises';
-
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -26,6 +24,7 @@ import { cleanRichText } from '../departments/richText.js';
 import { agreementInForce } from '../users/repo.js';
 import { areaScope, requireArea, requireStaff } from './session.js';
 import { audit } from './audit.js';
+import { startsLikeZip } from './zipFile.js';
 import { contains, staffPage } from './lists.js';
 
 const AreaCode = Type.String({ pattern: '^(0|\\d{2}|\\d{4}|\\d{6})$' });
@@ -237,15 +236,8 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
     };
     const name = await withUpload(req, options, async ({ file, place }) => {
       if (!file) throw badRequest('请选择表格文件');
-      const head = Buffer.alloc(4);
-      const fh = await fsp.open(file.path);
-      try {
-        await fh.read(head, 0, 4, 0);
-      } finally {
-        await fh.close();
-      }
       // An .xlsx is a zip; it must also read as a workbook.
-      const rows = head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))
+      const rows = (await startsLikeZip(file.path))
         ? await readSheet(file.path).then(
             (sheet) => sheet.body.length,
             () => undefined,

@@ -10,6 +10,7 @@ import { portalSettings, savePortalSetting } from '../../portalSettings.js';
 import { packageInfoCache } from '../updates/packageInfo.js';
 import { requireStaff } from './session.js';
 import { audit } from './audit.js';
+import { startsLikeZip } from './zipFile.js';
 
 /** The open areas, the published app version and its package. */
 export function staffSettingsRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -71,15 +72,8 @@ export function staffSettingsRoutes(app: FastifyInstance, deps: AppDeps): void {
     };
     await withUpload(req, options, async ({ file }) => {
       if (!file) throw badRequest('请选择安装包');
-      const head = Buffer.alloc(4);
-      const fh = await fsp.open(file.path);
-      try {
-        await fh.read(head, 0, 4, 0);
-      } finally {
-        await fh.close();
-      }
       // An Android package is a zip file.
-      if (!head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) throw badRequest('上传的文件不是安卓安装包');
+      if (!(await startsLikeZip(file.path))) throw badRequest('上传的文件不是安卓安装包');
       const target = deps.config.appPackage;
       await fsp.mkdir(path.dirname(target), { recursive: true });
       await fsp.rename(file.path, target);
