@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { DatabaseKind } from '../db/dialect.js';
 
@@ -78,6 +78,19 @@ const idleWorkers = new Set<() => void>();
  */
 export function announceJobs(): void {
   for (const wake of [...idleWorkers]) wake();
+}
+
+/**
+ * Runs `work` in one transaction, where it may queue jobs with the rows they belong to, and once that
+ * has committed wakes this process's idle workers for them.
+ */
+export async function transactionQueuingJobs<T>(
+  db: Kysely<DB>,
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  const result = await db.transaction().execute(work);
+  announceJobs();
+  return result;
 }
 
 /**

@@ -132,6 +132,28 @@ describe.each(testDatabases)('reports to the commission on %s', (kind) => {
     expect(jobs.filter((j) => j.input.includes(row.fileName)).map((j) => j.state)).toEqual(['done']);
   });
 
+  it('wakes an idle worker for a video report at once, not at its next poll', async () => {
+    await mediaWorker(t.deps, mediaJobHandlers).drain();
+    const worker = mediaWorker(t.deps, mediaJobHandlers, { pollMs: 60_000 });
+    worker.start();
+    try {
+      // Let it find the queue empty and go idle.
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await send([...fieldsOf({ type: '1' }), filePart(clip, 'capture.webm')])).body).toBe('"true"');
+      const row = (await reports()).at(-1)!;
+      const t0 = Date.now();
+      let state = '';
+      while (state !== 'done' && Date.now() - t0 < 20_000) {
+        await new Promise((r) => setTimeout(r, 50));
+        const jobs = await t.deps.db.selectFrom('media_job').select(['state', 'input']).execute();
+        state = jobs.find((j) => j.input.includes(row.fileName))?.state ?? '';
+      }
+      expect(state).toBe('done');
+    } finally {
+      await worker.stop();
+    }
+  });
+
   it.each([
     ['no session', () => send(fieldsOf(), {}), 401, undefined],
     ["another user's id", () => send(fieldsOf({ askUserId: String(other.id) })), 403, undefined],

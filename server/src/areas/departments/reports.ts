@@ -8,7 +8,7 @@ import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import { notOfKinds, serverFileName, withUpload } from '../../files/upload.js';
 import { pictureKind } from '../../media/pictures.js';
 import { videoKind } from '../../media/videos.js';
-import { enqueueJob } from '../../media/queue.js';
+import { enqueueJob, transactionQueuingJobs } from '../../media/queue.js';
 import type { VideoJobInput } from '../../media/transcode.js';
 import { reporterFields } from '../../db/migrations/009_reports.js';
 import { portalTime } from '../../db/portalTime.js';
@@ -62,7 +62,7 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
       fileName = serverFileName('report', ext);
       await place(file.path, deps.paths.reports, fileName);
     }
-    receiptCode = await deps.db.transaction().execute(async (trx) => {
+    receiptCode = await transactionQueuingJobs(deps.db, async (trx) => {
       const createTime = portalTime(deps.now());
       const code = await nextReceiptCode(trx, receiptPrefixes.report, createTime);
       await trx

@@ -16,7 +16,7 @@ import { notOfKinds, withUpload, type ReceivedFile, type UploadScope } from '../
 import { pictureKind, publicPictureCopies } from '../../media/pictures.js';
 import { videoKind } from '../../media/videos.js';
 import { enqueueItemVideo, itemVideoFiles } from '../../media/itemState.js';
-import { announceJobs } from '../../media/queue.js';
+import { transactionQueuingJobs } from '../../media/queue.js';
 import { newContentId } from '../../db/contentId.js';
 import { portalTime } from '../../db/portalTime.js';
 import { indexSearchDoc, type SearchDoc } from '../../search/searchIndex.js';
@@ -73,7 +73,7 @@ export async function createMediaItem(
   else source = await place(file.path, deps.paths.uploads, `${baseName}.${videoExt}`);
 
   const time = portalTime(deps.now());
-  const id = await deps.db.transaction().execute(async (trx) => {
+  const id = await transactionQueuingJobs(deps.db, async (trx) => {
     const id = await newContentId(trx, 'media');
     await trx
       .insertInto('media_item')
@@ -110,7 +110,6 @@ export async function createMediaItem(
       );
     return id;
   });
-  if (!picture) announceJobs();
   return id;
 }
 
