@@ -8,6 +8,7 @@ import { testDatabases, testServer, type TestServer } from '../../test/harness.j
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { multipart, type FormPart } from '../../test/multipart.js';
 import { mediaWorker } from '../../media/queue.js';
+import { whileWorkerIdle } from '../../test/idleWorker.js';
 import { mediaJobHandlers } from '../../media/transcode.js';
 import { makeClip } from '../../test/clips.js';
 import { staffSignedIn } from '../../test/staff.js';
@@ -133,25 +134,20 @@ describe.each(testDatabases)('reports to the commission on %s', (kind) => {
   });
 
   it('wakes an idle worker for a video report at once, not at its next poll', async () => {
-    await mediaWorker(t.deps, mediaJobHandlers).drain();
-    const worker = mediaWorker(t.deps, mediaJobHandlers, { pollMs: 60_000 });
-    worker.start();
-    try {
-      // Let it find the queue empty and go idle.
-      await new Promise((r) => setTimeout(r, 200));
-      expect((await send([...fieldsOf({ type: '1' }), filePart(clip, 'capture.webm')])).body).toBe('"true"');
-      const row = (await reports()).at(-1)!;
-      const t0 = Date.now();
-      let state = '';
-      while (state !== 'done' && Date.now() - t0 < 20_000) {
-        await new Promise((r) => setTimeout(r, 50));
-        const jobs = await t.deps.db.selectFrom('media_job').select(['state', 'input']).execute();
-        state = jobs.find((j) => j.input.includes(row.fileName))?.state ?? '';
-      }
-      expect(state).toBe('done');
-    } finally {
-      await worker.stop();
-    }
+    let fileName = '';
+    const jobState = async () => {
+      const jobs = await t.deps.db.selectFrom('media_job').select(['state', 'input']).execute();
+      return jobs.find((j) => fileName && j.input.includes(fileName))?.state;
+    };
+    const ran = await whileWorkerIdle(
+      t.deps,
+      async () => {
+        expect((await send([...fieldsOf({ type: '1' }), filePart(clip, 'capture.webm')])).body).toBe('"true"');
+        fileName = (await reports()).at(-1)!.fileName;
+      },
+      async () => (await jobState()) === 'done',
+    );
+    expect(ran).toBe(true);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { notOfKinds, withUpload } from '../../files/upload.js';
 import { NotAPictureError, pictureKind, publicPictureCopies } from '../../media/pictures.js';
 import { videoKind } from '../../media/videos.js';
 import { enqueueItemVideo } from '../../media/itemState.js';
+import { transactionQueuingJobs } from '../../media/queue.js';
 import type { VideoJobInput } from '../../media/transcode.js';
 import { newContentId } from '../../db/contentId.js';
 import { portalTime } from '../../db/portalTime.js';
@@ -90,7 +91,7 @@ export async function publishGoods(deps: AppDeps, req: FastifyRequest): Promise<
     }
 
     const time = portalTime(deps.now());
-    await deps.db.transaction().execute(async (trx) => {
+    await transactionQueuingJobs(deps.db, async (trx) => {
       const id = await newContentId(trx, 'goods');
       await trx
         .insertInto('goods')

@@ -10,6 +10,7 @@ import { multipart, type FormPart } from '../../test/multipart.js';
 import { makeClip } from '../../test/clips.js';
 import { mediaWorker } from '../../media/queue.js';
 import { mediaJobHandlers } from '../../media/transcode.js';
+import { whileWorkerIdle } from '../../test/idleWorker.js';
 import { newContentId } from '../../db/contentId.js';
 import { areaPrefixes } from './repo.js';
 import { closeAccount } from '../users/closure.js';
@@ -191,6 +192,20 @@ describe.each(testDatabases)('the market on %s', (kind) => {
     expect(fs.existsSync(path.join(t.deps.paths.videos, `${base}.jpg`))).toBe(true);
     expect((await list(1, 'page=1')).map((x) => x.id)).toContain(g.id);
     expect(await search('三轮车')).toContain(g.id);
+  });
+
+  it('wakes an idle worker for goods with a video, so they are listed without waiting for its poll', async () => {
+    let id = 0;
+    const listed = await whileWorkerIdle(
+      t.deps,
+      async () => {
+        const r = await publish([...formOf({ type: '2', titleCh: '手扶拖拉机' }), filePart(clip, 'VID_0002.3gp')]);
+        expect(r.body).toBe('true');
+        id = (await newest()).id;
+      },
+      async () => (await list(1, 'page=1')).some((x) => x.id === id),
+    );
+    expect(listed).toBe(true);
   });
 
   it('publishes without a file as type 0', async () => {
