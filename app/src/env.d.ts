@@ -15,3 +15,9 @@ declare module '*.vue' {
   const component: DefineComponent;
   export default component;
 }
+
+/** Ionic elements beyond the start-up bundle (see ionicElements.ts). */
+declare module 'virtual:ionic-elements' {
+  export const overlayElements: () => Promise<unknown>;
+  export const screenElements: Record<string, () => Promise<unknown>>;
+}

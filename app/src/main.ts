@@ -15,7 +15,7 @@ import { buildRouter } from './shell/router';
 import { installServices } from './shell/install';
 import { endWelcomeAwayFromHome } from './shell/welcome';
 import { pic } from './config/constants';
-import { preloadDeferredElements } from './shell/loadDeferred';
+import { preloadOverlayElements } from './shell/loadDeferred';
 import { startElderMode } from './shell/elderMode';
 
 // Pictures come from another origin: open that connection while the first screen still loads.
@@ -40,7 +40,7 @@ app.use(router);
 void router.isReady().then(() => {
   endWelcomeAwayFromHome(router.currentRoute.value.name, services.root, services.clock);
   app.mount('#app');
-  preloadDeferredElements();
+  preloadOverlayElements();
   // Loaded after the first screen: the back button, the notice channel and the version check.
   // The location, not the router's current route: that one changes only once the next screen has loaded.
   void import('./shell/startup').then((m) =>

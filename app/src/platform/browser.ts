@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/vue';
-import { loadDeferredElements } from '../shell/loadDeferred';
+import { loadOverlayElements } from '../shell/loadDeferred';
 import type { Bridge, BridgeOptions, SavedFile } from './bridge';
 import { ionicBackButton } from './ionicBack';
 import { uploadResumable } from './resumable';
@@ -32,7 +32,7 @@ async function fileHandle(file: SavedFile): Promise<{ dir: FileSystemDirectoryHa
  */
 export function browserBridge(options: BridgeOptions = {}): Bridge {
   const toast = (text: string, position: 'top' | 'center' | 'bottom' = 'center') => {
-    void loadDeferredElements()
+    void loadOverlayElements()
       .then(() => toastController.create({ message: text, duration: 2000, position: toastPosition[position] }))
       .then((t) => t.present());
   };

@@ -1,13 +1,31 @@
-/** Registers the Ionic elements left out of the start-up bundle (once; later calls share the promise). */
-let loading: Promise<unknown> | undefined;
-export const loadDeferredElements = () =>
-  (loading ??= import('./deferredElements').catch((err: unknown) => {
-    // Offline for a moment: the next call tries again instead of failing for the rest of the run.
-    loading = undefined;
-    throw err;
-  }));
+import { overlayElements, screenElements } from 'virtual:ionic-elements';
 
-/** Fetches them once the first screen is on show, so that a toast still shows after the network went. */
-export function preloadDeferredElements(win: Pick<Window, 'setTimeout'> = window): void {
-  win.setTimeout(() => void loadDeferredElements().catch(() => undefined), 1000);
+/**
+ * Loads once, sharing the promise; a failed fetch (offline for a moment) lets the next call try again
+ * instead of failing for the rest of the run.
+ */
+function once(load: () => Promise<unknown>): () => Promise<unknown> {
+  let loading: Promise<unknown> | undefined;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    }));
+}
+
+/** Registers the alert and toast elements, left out of the start-up bundle. */
+export const loadOverlayElements = once(overlayElements);
+
+const screens = new Map<string, () => Promise<unknown>>();
+/** Registers the Ionic elements a template needs beyond the start-up bundle. */
+export function loadScreenElements(template: string): Promise<unknown> {
+  const load = (screenElements as Record<string, (() => Promise<unknown>) | undefined>)[template];
+  if (!load) return Promise.resolve();
+  if (!screens.has(template)) screens.set(template, once(load));
+  return screens.get(template)!();
+}
+
+/** Fetches the overlays once the first screen is on show, so that a toast still shows after the network went. */
+export function preloadOverlayElements(win: Pick<Window, 'setTimeout'> = window): void {
+  win.setTimeout(() => void loadOverlayElements().catch(() => undefined), 1000);
 }

@@ -1,5 +1,5 @@
 import { alertController, toastController, type AlertOptions } from '@ionic/vue';
-import { loadDeferredElements } from './loadDeferred';
+import { loadOverlayElements } from './loadDeferred';
 
 /** Every user message of the app: alert ("提示框", one button), confirm ("提示", "取消"/"确定"), toast, spinner. */
 export interface Popups {
@@ -17,10 +17,10 @@ export const alertTitle = '提示框';
 export const confirmTitle = '提示';
 
 /**
- * The alert element comes with the deferred elements (fetched a second after start), out of the
+ * The alert element comes with the overlay elements (fetched a second after start), out of the
  * start-up bundle; should they fail to load, the browser's own popup says the same.
  */
-const createAlert = (opts: AlertOptions) => loadDeferredElements().then(() => alertController.create(opts));
+const createAlert = (opts: AlertOptions) => loadOverlayElements().then(() => alertController.create(opts));
 
 /** Ionic's popups. */
 export function ionicPopups(): Popups {
@@ -54,7 +54,7 @@ export function ionicPopups(): Popups {
       return role === 'confirm';
     },
     toast(text, opts = {}) {
-      void loadDeferredElements()
+      void loadOverlayElements()
         .then(() =>
           toastController.create({
             message: text,

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import { routeTable } from './routeTable';
-import { loadDeferredElements } from './loadDeferred';
+import { loadScreenElements } from './loadDeferred';
 import { showOutsideNavigation } from './nav';
 
 // One lazily loaded chunk per template.
@@ -11,11 +11,8 @@ export function buildRoutes(): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = routeTable.map((r) => {
     const template = templates[`../templates/${r.template}.vue`];
     if (!template) throw new Error(`template ${r.template} is missing`);
-    // Every screen but home needs the elements left out of the start-up bundle.
-    const load =
-      r.state === 'home'
-        ? template
-        : () => Promise.all([loadDeferredElements(), template()]).then(([, module]) => module);
+    // Each screen brings the Ionic elements it needs beyond the start-up bundle (none for home).
+    const load = () => Promise.all([loadScreenElements(r.template), template()]).then(([, module]) => module);
     return {
       path: r.url,
       name: r.state,
