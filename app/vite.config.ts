@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { ionicElements } from './ionicElements';
+import { firstScreenPreload } from './firstScreen';
 import { precompress } from '../scripts/precompress';
 
 // The video player's icons ship with it, but its package does not export the file: name it by path.
@@ -15,7 +16,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   // Relative asset paths: the same build runs from the backend at "/" and inside the phone's web view.
   base: './',
-  plugins: [vue(), ionicElements(), precompress()],
+  plugins: [vue(), ionicElements(), firstScreenPreload(), precompress()],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },

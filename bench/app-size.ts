@@ -50,6 +50,36 @@ export function homeFiles(): string[] {
   return [...files].sort();
 }
 
+/**
+ * JS files no screen but the given ones loads: what those screens add to the whole app. Everything
+ * reachable from the entry and the other templates stays counted for the rest.
+ */
+export function onlyFor(templates: RegExp): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const reach = (roots: string[], skip: (key: string) => boolean) => {
+    const seen = new Set<string>();
+    const queue = [...roots];
+    while (queue.length) {
+      const key = queue.pop()!;
+      if (seen.has(key) || !manifest[key]) continue;
+      seen.add(key);
+      for (const next of [...(manifest[key].imports ?? []), ...(manifest[key].dynamicImports ?? [])])
+        if (!skip(next)) queue.push(next);
+    }
+    return new Set([...seen].map((k) => manifest[k]!.file));
+  };
+  const entries = Object.keys(manifest).filter((k) => manifest[k]!.isEntry);
+  const rest = reach(entries, (k) => templates.test(k));
+  const theirs = reach(
+    Object.keys(manifest).filter((k) => templates.test(k)),
+    () => false,
+  );
+  return [...theirs].filter((f) => f.endsWith('.js') && !rest.has(f));
+}
+
 export function appSize(): void {
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     throw new Error('app/dist is missing: npm run build -w contract && npm run build -w app');
@@ -75,6 +105,12 @@ export function appSize(): void {
   );
   console.log(
     `  all JS (${assets.filter((f) => f.endsWith('.js')).length} files): ${kb(allJs)} gzip (target ≤ 300 KB: ${allJs <= 300 * 1024 ? 'within' : 'OVER'})`,
+  );
+  // The market and video screens came after the 300 KB target was set: their share, on its own.
+  const newer = onlyFor(/templates\/(deal|entertain)-/);
+  const newerJs = newer.reduce((sum, f) => sum + gzipSize(f), 0);
+  console.log(
+    `  of which the market and video screens alone (${newer.length} files): ${kb(newerJs)}; all JS without them: ${kb(allJs - newerJs)}`,
   );
 }
 

@@ -16,6 +16,31 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const appDist = path.join(repoRoot, 'app', 'dist');
 const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 1);
 
+// BENCH_LIGHTHOUSE_DETAIL=1: also what costs — the LCP element and its phases, render-blocking files, the main thread.
+const detail = process.env.BENCH_LIGHTHOUSE_DETAIL === '1';
+
+interface Lhr {
+  audits: Record<string, { numericValue?: number; displayValue?: string; details?: { items?: unknown[] } }>;
+}
+
+function printDetail(result: unknown) {
+  const lhr = result as Lhr;
+  const items = (a: string) => (lhr.audits[a]?.details?.items ?? []) as Record<string, unknown>[];
+  const lcp = items('largest-contentful-paint-element');
+  const first = lcp[0] as { items?: { node?: { snippet?: string } }[] } | undefined;
+  console.log(`      LCP element: ${first?.items?.[0]?.node?.snippet ?? '?'}`);
+  const phases = (lcp[1] as { items?: { phase: string; timing: number }[] } | undefined)?.items ?? [];
+  if (phases.length)
+    console.log(`      LCP phases: ${phases.map((p) => `${p.phase} ${p.timing.toFixed(0)}`).join(', ')}`);
+  for (const r of items('render-blocking-resources'))
+    console.log(`      render-blocking: ${String(r.url)} (${Number(r.wastedMs).toFixed(0)} ms)`);
+  console.log(
+    `      main thread: ${lhr.audits['mainthread-work-breakdown']?.displayValue ?? '?'}, JS boot ${lhr.audits['bootup-time']?.displayValue ?? '?'}`,
+  );
+  const chain = lhr.audits['critical-request-chains']?.displayValue;
+  if (chain) console.log(`      critical chains: ${chain}`);
+}
+
 const chromiumPath = () =>
   process.env.TAVRIN_CHROMIUM || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 
@@ -77,6 +102,7 @@ async function main() {
             `${num('first-contentful-paint').toFixed(0).padStart(8)} ${num('largest-contentful-paint').toFixed(0).padStart(7)} ` +
             `${num('total-blocking-time').toFixed(0).padStart(7)} ${num('cumulative-layout-shift').toFixed(3).padStart(6)}`,
         );
+        if (detail) printDetail(lhr);
       }
     }
     console.log('  (goal: performance ≥ 97 and accessibility ≥ 98 on each)');

@@ -40,6 +40,8 @@ app.use(router);
 void router.isReady().then(() => {
   endWelcomeAwayFromHome(router.currentRoute.value.name, services.root, services.clock);
   app.mount('#app');
+  // The app's own welcome overlay is on show now (see index.html).
+  document.getElementById('welcome-page')?.remove();
   preloadOverlayElements();
   // Loaded after the first screen: the back button, the notice channel and the version check.
   // The location, not the router's current route: that one changes only once the next screen has loaded.
