@@ -47,6 +47,7 @@ async function signedOutScreens(system: TestSystem) {
     ['board', '#/leaveMsg/220521'],
     ['video station', '#/station'],
     ['activity rankings', '#/activity'],
+    ['market', '#/market'],
   ] as const;
 }
 
@@ -73,6 +74,12 @@ journey(
       .where('type', '=', '2')
       .orderBy('id')
       .executeTakeFirstOrThrow();
+    const goods = await system.db
+      .selectFrom('goods')
+      .select('id')
+      .where('type', '=', '1')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     for (const [name, hash] of [
       ['home', '#/home'],
       ['profile', '#/portrait'],
@@ -83,6 +90,9 @@ journey(
       ['video upload', '#/upload'],
       ['video detail', `#/entertainDetail/${video.id}/2/${video.userId}`],
       ["followed user's item", `#/entertainAttentionDetail/${video.id}/${video.userId}`],
+      ['my goods', '#/goods'],
+      ['goods publishing', '#/publish'],
+      ['goods detail', `#/dealDetail/${goods.id}/1`],
     ] as const) {
       await visit(page, system.baseUrl, hash);
       found.push(...(await violations(page, `${name} (signed in)`)));
