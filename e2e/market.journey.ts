@@ -3,30 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { journeys, pullToRefresh, shownScreen as shown, signInAs } from './harness.js';
+import { closeAlert, journeys, pullToRefresh, settled, shot, shownScreen as shown, signInAs } from './harness.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
 
 // The demo portal: its market holds goods of every type in several districts.
 const j = journeys({ seedDemo: true });
 const { journey } = j;
-
-async function closeAlert(page: Page, text: string) {
-  const alert = page.locator('ion-alert', { hasText: text });
-  await alert.waitFor();
-  await alert.locator('button').last().click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-/** Waits until one screen is on show (a transition shows two). */
-const settled = (page: Page) => page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, shown);
-
-/** With TAVRIN_SHOTS naming a folder, a picture of the settled screen for a look by eye. */
-async function shot(page: Page, name: string) {
-  if (!process.env.TAVRIN_SHOTS) return;
-  await settled(page);
-  await page.waitForTimeout(1500);
-  await page.screenshot({ path: `${process.env.TAVRIN_SHOTS}/${name}.png` });
-}
 
 const cards = (page: Page) => page.locator(`${shown} [data-testid=goods-card]`);
 const cardTitles = async (page: Page) =>

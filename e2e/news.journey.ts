@@ -2,19 +2,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { insertMenu, insertNews, insertUser, journeys, repoRoot } from './harness.js';
+import { insertMenu, insertNews, insertUser, journeys, repoRoot, settled, shownScreen as shown } from './harness.js';
 import { sceneJpeg } from '../server/src/files/artwork.js';
 import { insertPolicy } from '../server/src/areas/policies/repo.js';
 
 const j = journeys();
 const { journey } = j;
 
-/** The screen on show (the navigation outlet keeps hidden screens in the page). */
-const shown = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const fill = (page: Page, id: string, value: string) => page.locator(`#${id} input`).fill(value);
-/** Waits until a page transition has ended and one screen is on show. */
-const settled = (page: Page) =>
-  page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, shown, { timeout: 5000 });
 
 /** A picture article with two pictures, a video item with its poster, a plain article, and two policies. */
 async function seed() {
