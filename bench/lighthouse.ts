@@ -28,7 +28,8 @@ function printDetail(result: unknown) {
   const items = (a: string) => (lhr.audits[a]?.details?.items ?? []) as Record<string, unknown>[];
   const lcp = items('largest-contentful-paint-element');
   const first = lcp[0] as { items?: { node?: { snippet?: string } }[] } | undefined;
-  console.log(`      LCP element: ${first?.items?.[0]?.node?.snippet ?? '?'}`);
+  // A welcome picture gone from the page by the end of the run cannot be named.
+  console.log(`      LCP element: ${first?.items?.[0]?.node?.snippet ?? '(no longer in the page)'}`);
   const phases = (lcp[1] as { items?: { phase: string; timing: number }[] } | undefined)?.items ?? [];
   if (phases.length)
     console.log(`      LCP phases: ${phases.map((p) => `${p.phase} ${p.timing.toFixed(0)}`).join(', ')}`);
@@ -86,7 +87,11 @@ async function main() {
       ['login', '#/login'],
     ] as const;
     console.log(`  ${'screen'.padEnd(12)} perf  a11y   FCP ms  LCP ms  TBT ms    CLS`);
+    const medians: string[] = [];
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     for (const [name, hash] of screens) {
+      const perf: number[] = [];
+      const lcps: number[] = [];
       for (let r = 0; r < runs; r++) {
         const result = await lighthouse(`${base}${hash}`, {
           port: chrome.port,
@@ -103,8 +108,14 @@ async function main() {
             `${num('total-blocking-time').toFixed(0).padStart(7)} ${num('cumulative-layout-shift').toFixed(3).padStart(6)}`,
         );
         if (detail) printDetail(lhr);
+        perf.push(score('performance'));
+        lcps.push(num('largest-contentful-paint'));
       }
+      // On a loaded machine single runs swing: the median of several is the figure to quote.
+      if (runs > 1)
+        medians.push(`  ${name.padEnd(12)} ${String(median(perf)).padStart(4)}  LCP ${median(lcps).toFixed(0)} ms`);
     }
+    if (medians.length) console.log(`  median of ${runs} runs:\n${medians.join('\n')}`);
     console.log('  (goal: performance ≥ 97 and accessibility ≥ 98 on each)');
   } finally {
     chrome.kill();
