@@ -307,29 +307,7 @@ export async function signInFromMenu(page: Page, userName: string, password: str
 
 /** Signed in as the demo resident on the app served from `base`, as the login screen leaves it. */
 export async function signInDemo(page: Page, system: TestSystem, base = system.baseUrl): Promise<void> {
-  const row = await system.db
-    .selectFrom('users')
-    .select(['id', 'nickName', 'cityId'])
-    .where('userName', '=', demoUser.userName)
-    .executeTakeFirstOrThrow();
-  const token = await createSession(system.db, row.id, 1);
-  const user = {
-    id: row.id,
-    userName: demoUser.userName,
-    portrait: '',
-    nickName: row.nickName,
-    cityId: row.cityId,
-    app_flag: 0,
-  };
-  await page.goto(base);
-  await page.evaluate(
-    ([u, t]) => {
-      localStorage.setItem('userInfo', JSON.stringify(u));
-      localStorage.setItem('token', t as string);
-    },
-    [user, token] as const,
-  );
-  await page.reload();
+  await signInAs(page, system, demoUser.userName, base);
 }
 
 export interface JourneyTools {
@@ -411,7 +389,12 @@ export function journeys(opts: TestSystemOptions = {}) {
 }
 
 /** A signed-in phone, as the login screen leaves it: the user record and the session in local storage. */
-export async function signInAs(page: Page, system: TestSystem, userName: string): Promise<number> {
+export async function signInAs(
+  page: Page,
+  system: TestSystem,
+  userName: string,
+  base = system.baseUrl,
+): Promise<number> {
   const row = await system.db
     .selectFrom('users')
     .select(['id', 'nickName', 'cityId', 'portrait'])
@@ -419,7 +402,7 @@ export async function signInAs(page: Page, system: TestSystem, userName: string)
     .executeTakeFirstOrThrow();
   const token = await createSession(system.db, row.id, 1);
   const user = { id: row.id, userName, portrait: '', nickName: row.nickName, cityId: row.cityId, app_flag: 0 };
-  await page.goto(system.baseUrl);
+  await page.goto(base);
   await page.evaluate(
     ([u, t]) => {
       localStorage.setItem('userInfo', JSON.stringify(u));
@@ -427,7 +410,10 @@ export async function signInAs(page: Page, system: TestSystem, userName: string)
     },
     [user, token] as const,
   );
-  // The root controller reads the stored sign-in when the page loads.
+  // The root controller reads the stored sign-in when the page loads. The start-up's own way to home
+  // must be over before a journey goes elsewhere, or it can take the journey's screen back to home.
   await page.reload();
+  await page.waitForURL(/#\/home$/);
+  await settled(page);
   return row.id;
 }
