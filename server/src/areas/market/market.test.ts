@@ -185,8 +185,17 @@ describe.each(testDatabases)('the market on %s', (kind) => {
       id: g.id,
       state: mediaStates.processing,
     });
+    // Its detail by address: the seller's only until the video is made.
+    const detailFor = async (headers: Record<string, string>) =>
+      (await t.app.inject({ url: `/lumtra/commodity/queryOneCommodityEdit/?id=${g.id}`, headers })).json() as unknown[];
+    expect((await detailFor(seller.auth)).length).toBe(1);
+    expect(await detailFor(buyer.auth)).toEqual([]);
+    expect(await detailFor({})).toEqual([]);
+    expect((await comment(g.id, '还在吗')).statusCode).toBe(404);
     const worker = mediaWorker(t.deps, mediaJobHandlers);
     expect(await worker.drain()).toBe(1);
+    expect((await detailFor(buyer.auth)).length).toBe(1);
+    expect((await detailFor({})).length).toBe(1);
     const base = g.picName.slice(0, -4);
     expect(fs.existsSync(path.join(t.deps.paths.videos, `${base}.mp4`))).toBe(true);
     expect(fs.existsSync(path.join(t.deps.paths.videos, `${base}.jpg`))).toBe(true);

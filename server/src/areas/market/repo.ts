@@ -76,7 +76,8 @@ export function goodsByUser(db: Kysely<DB>, userid: number, page: number) {
   return entryPage(db, page, db.selectFrom('goods').select('id').where('userid', '=', userid).where('hidden', '=', 0));
 }
 
-export async function goodsById(db: Kysely<DB>, id: number) {
+/** Goods by id, when `viewer` may see them: goods whose video is still being made, or was refused, are their seller's only. */
+export async function goodsById(db: Kysely<DB>, id: number, viewer?: number) {
   return (
     db
       .selectFrom('goods')
@@ -97,6 +98,11 @@ export async function goodsById(db: Kysely<DB>, id: number) {
       .where('id', '=', id)
       // Goods the staff hid are nobody's to see.
       .where('hidden', '=', 0)
+      .where((eb) =>
+        viewer === undefined
+          ? eb('mediaState', '=', mediaStates.ready)
+          : eb.or([eb('mediaState', '=', mediaStates.ready), eb('userid', '=', viewer)]),
+      )
       .executeTakeFirst()
   );
 }

@@ -5,7 +5,7 @@ import { route } from '../../http/route.js';
 import { arrayResultList } from '../../http/envelope.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { IdParam, Page, Text } from '../../http/schemas.js';
-import { requireUser } from '../../auth/session.js';
+import { requireUser, sessionUserId } from '../../auth/session.js';
 import { portalTime } from '../../db/portalTime.js';
 import { commentPage, goodsById, goodsByType, goodsByUser, goodsTypes, isAreaFilter } from './repo.js';
 import { deleteOwnGoods, publishGoods } from './goods.js';
@@ -53,7 +53,7 @@ const market: Area = async (app, { deps }) => {
   route(app, 'getDealById', {
     query: Type.Object({ id: IdParam }),
     handler: async (req) => {
-      const goods = await goodsById(db, req.query.id);
+      const goods = await goodsById(db, req.query.id, await sessionUserId(db, req));
       return goods ? [goods] : [];
     },
   });
@@ -86,7 +86,7 @@ const market: Area = async (app, { deps }) => {
       const userId = await requireUser(db, req, req.body.user_id);
       const problem = goodsCommentProblem(req.body.content);
       if (problem) throw badRequest(problem);
-      if (!(await goodsById(db, req.body.commodity_id))) throw notFound('商品不存在');
+      if (!(await goodsById(db, req.body.commodity_id, userId))) throw notFound('商品不存在');
       await db
         .insertInto('goods_message')
         .values({
