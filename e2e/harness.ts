@@ -59,6 +59,8 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
     TAVRIN_APP_DIR: appDist,
     TAVRIN_SEED_DEMO: opts.seedDemo ? 'true' : 'false',
     TAVRIN_LOG_LEVEL: process.env.TAVRIN_E2E_LOG_LEVEL || 'error',
+    // The browser's driver shares this event loop: its own work must not make the server shed requests.
+    TAVRIN_OVERLOAD_DELAY_MS: '0',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...opts.env,
   });
