@@ -38,6 +38,8 @@ export function MarketController(ctx: ScreenContext, divisionsLoader: () => Prom
     load: (page, action): unknown => state.queryDeal(state.categoryId, page, action),
   });
   const picker = createRegionPicker('');
+  // Each page 1 starts a new list: replies to the asks of an older one (another type or region) are dropped.
+  let listNo = 0;
 
   const state = reactive(
     withPaged(paged, 'dealList', {
@@ -52,16 +54,23 @@ export function MarketController(ctx: ScreenContext, divisionsLoader: () => Prom
       queryDeal(categoryId: string | number, page: number, action = false) {
         if (categoryId === '') return paged.complete();
         state.categoryId = categoryId;
-        if (page === 1) paged.clear();
+        if (page === 1) {
+          listNo++;
+          paged.clear();
+        }
+        const asked = listNo;
+        const current = () => asked === listNo;
         appService.getData(
           'marketList',
           { page, area_id: marketAreaId(getAreaID(picker)) },
-          (reply) =>
+          (reply) => {
+            if (!current()) return;
             paged.apply(
               page,
               resultListOf<GoodsRecord>(reply).map((r) => goodsRow(r, root.state)),
-            ),
-          { action, pathSuffix: categoryId, onFailure: () => paged.complete() },
+            );
+          },
+          { action, pathSuffix: categoryId, onFailure: () => current() && paged.complete() },
         );
       },
       chooseType(categoryId: string | number) {

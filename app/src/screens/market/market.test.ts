@@ -128,6 +128,26 @@ describe('the market region reactions', () => {
     ]);
   });
 
+  it.each([
+    ['another type chosen', (c: Awaited<ReturnType<typeof market>>['c']) => c.chooseType(5)],
+    [
+      'a region chosen',
+      (c: Awaited<ReturnType<typeof market>>['c']) => {
+        play(c, ['province', '11']);
+        play(c, ['city', '1101']);
+      },
+    ],
+  ])('a late reply of the list asked before %s does not land in the new one', async (_name, change) => {
+    const { t, c } = await market();
+    const first = listRequests(t).at(-1)!;
+    change(c);
+    const newer = listRequests(t).at(-1)!;
+    expect(newer).not.toBe(first);
+    newer.reply([{ resultList: [{ id: 2, picName: 'b.jpg', type: '1', portrait: '' }] }]);
+    first.reply([{ resultList: [{ id: 1, picName: 'a.jpg', type: '1', portrait: '' }] }]);
+    expect(c.dealList.map((g) => g.id)).toEqual([2]);
+  });
+
   it('entries and footer tabs go through the sign-in', async () => {
     const { t, c } = await market();
     c.goDetail(9);
