@@ -36,6 +36,8 @@ async function main() {
     ...quietProcess,
     TAVRIN_LOG_LEVEL: 'warn',
     TAVRIN_UPLOAD_MAX_BYTES: String(64 * 1024 * 1024),
+    // As npm start runs the backend (scripts/start.mjs).
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
   };
   const child = spawn(process.execPath, [main], {
     env: { ...process.env, ...env },
