@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { receiptHeader } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { multipart } from '../../test/multipart.js';
 import { databaseAt } from '../../test/upgrade.js';
-import { answerReport, takeUp } from './receipts.js';
+import { answerReport, myReportsQuery, takeUp } from './receipts.js';
 
 describe.each(testDatabases)('receipts of reports and department messages on %s', (kind) => {
   let t: TestServer;
@@ -123,6 +123,19 @@ describe.each(testDatabases)('receipts of reports and department messages on %s'
     expect(
       (await t.app.inject({ method: 'GET', url: '/lumtra/receipt/getLatestReport', headers: none.auth })).json(),
     ).toEqual([]);
+  });
+
+  it("reads a resident's newest reports through the reporter index, not the whole table", async () => {
+    const q = myReportsQuery(t.deps.db, me.id, 20).compile();
+    const plan = await t.deps.db.transaction().execute(async (trx) => {
+      // The few rows here would make a scan the cheaper plan; only whether the index serves counts.
+      if (kind === 'postgres') await sql`set local enable_seqscan = off`.execute(trx);
+      const explain = kind === 'sqlite' ? 'explain query plan ' : 'explain ';
+      const r = await trx.executeQuery(CompiledQuery.raw(explain + q.sql, [...q.parameters]));
+      return JSON.stringify(r.rows);
+    });
+    expect(plan).toContain('dept_report_user');
+    expect(plan).not.toMatch(/SCAN dept_report(?! USING)|Seq Scan/);
   });
 
   it('follows a department message from received to evaluated', async () => {

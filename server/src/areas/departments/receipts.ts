@@ -73,9 +73,12 @@ export async function findReceipt(db: Kysely<DB>, userId: number, code: string):
   };
 }
 
+export const myReportsQuery = (db: Kysely<DB>, userId: number, limit: number) =>
+  reports(db).where('askUserId', '=', userId).orderBy('id', 'desc').limit(limit);
+
 /** The resident's newest reports, newest first. */
 export async function myReports(db: Kysely<DB>, userId: number, limit: number): Promise<ReceiptRecord[]> {
-  const rows = await reports(db).where('askUserId', '=', userId).orderBy('id', 'desc').limit(limit).execute();
+  const rows = await myReportsQuery(db, userId, limit).execute();
   return rows.map(reportReceipt);
 }
 

@@ -18,6 +18,7 @@ import * as staff from './015_staff.js';
 import * as moderation from './019_moderation.js';
 import * as portalSettings from './020_portal_settings.js';
 import * as goodsMediaState from './021_goods_media_state.js';
+import * as reportReporterIndex from './022_report_reporter_index.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '019_moderation': moderation,
   '020_portal_settings': portalSettings,
   '021_goods_media_state': goodsMediaState,
+  '022_report_reporter_index': reportReporterIndex,
 };
