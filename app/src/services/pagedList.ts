@@ -36,9 +36,19 @@ export function createPagedList<T>(opts: PagedListOptions<T>) {
   const idOf = opts.idOf ?? defaultIdOf;
   let refreshDone: Done | undefined;
   let infiniteDone: Done | undefined;
+  let listNo = 0;
 
   const piece = {
     state,
+    /**
+     * A request for page `page` is sent: page 1 starts a new list (another type, region or text).
+     * The answer tells, when its reply comes, whether that reply still belongs to the list on show.
+     */
+    ask(page: number): () => boolean {
+      if (page === 1) listNo++;
+      const asked = listNo;
+      return () => asked === listNo;
+    },
     /** Stop both indicators. */
     complete() {
       const r = refreshDone;

@@ -38,8 +38,6 @@ export function MarketController(ctx: ScreenContext, divisionsLoader: () => Prom
     load: (page, action): unknown => state.queryDeal(state.categoryId, page, action),
   });
   const picker = createRegionPicker('');
-  // Each page 1 starts a new list: replies to the asks of an older one (another type or region) are dropped.
-  let listNo = 0;
 
   const state = reactive(
     withPaged(paged, 'dealList', {
@@ -54,12 +52,9 @@ export function MarketController(ctx: ScreenContext, divisionsLoader: () => Prom
       queryDeal(categoryId: string | number, page: number, action = false) {
         if (categoryId === '') return paged.complete();
         state.categoryId = categoryId;
-        if (page === 1) {
-          listNo++;
-          paged.clear();
-        }
-        const asked = listNo;
-        const current = () => asked === listNo;
+        if (page === 1) paged.clear();
+        // A reply asked before another type or region was chosen is dropped.
+        const current = paged.ask(page);
         appService.getData(
           'marketList',
           { page, area_id: marketAreaId(getAreaID(picker)) },

@@ -24,15 +24,19 @@ export function createMediaList(
   function load(page: number, action = false) {
     if (page === 1 && opts.clearFirst) paged.clear();
     const { key, params } = query(page);
+    // A reply asked before another region was chosen is dropped.
+    const current = paged.ask(page);
     appService.getData(
       key,
       params,
-      (reply) =>
+      (reply) => {
+        if (!current()) return;
         paged.apply(
           page,
           resultListOf<MediaRecordLike>(reply).map((r) => mediaItemOf(r, root.state, opts.withVideo ?? true)),
-        ),
-      { action, onFailure: () => paged.complete() },
+        );
+      },
+      { action, onFailure: () => current() && paged.complete() },
     );
   }
   return { paged, load };

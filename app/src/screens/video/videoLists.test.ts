@@ -127,6 +127,20 @@ describe('station list', () => {
     expect(lastParams(t).area_id).toBeUndefined();
   });
 
+  it('a late reply asked before city 1101 was chosen does not land in its list', async () => {
+    const { t, c } = station();
+    await flush();
+    const first = t.appService.last()!;
+    pick(c.picker, 'province', '11');
+    changeComplexProvince(c.picker, '11', d.sub_array, d.sub_arr);
+    pick(c.picker, 'city', '1101');
+    changeCity(c.picker, '1101', d.sub_arr);
+    c.cityChanged();
+    t.appService.last()!.reply([{ resultList: [{ id: 2, name: 'b.jpg', type: '1' }] }]);
+    first.reply([{ resultList: [{ id: 1, name: 'a.jpg', type: '1' }] }]);
+    expect(c.videoList.map((v) => v.id)).toEqual([2]);
+  });
+
   it('pages: page 1 replaces, more appends, an empty page ends load-more; a failure stops the indicators', () => {
     const { t, c } = station();
     t.appService.last()!.reply(page(video(1), video(2)));
