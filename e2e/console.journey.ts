@@ -316,3 +316,39 @@ journey(
   },
   { viewport: 'desktop', timeout: 120_000 },
 );
+
+journey(
+  'an editor starts a video activity, the upload form offers it, and closing it takes it off again',
+  async ({ page, system }) => {
+    const offered = async () =>
+      JSON.stringify(await (await fetch(`${system.apiUrl}${endpoints.activityType.path}`)).json());
+    await signInConsole(page, system, 'editor');
+    await page.locator('.el-menu-item', { hasText: '视频活动' }).click();
+    await page.getByRole('button', { name: '新增活动' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '新增活动' });
+    await dialog.locator('input').first().fill('家乡美景摄影赛');
+    await shot(page, 'activity-new');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    const row = page.locator('.el-table__row', { hasText: '家乡美景摄影赛' });
+    await row.locator('.el-tag', { hasText: '进行中' }).waitFor();
+    assert.match(await offered(), /家乡美景摄影赛/);
+    await shot(page, 'activities');
+
+    await row.getByRole('button', { name: '结束' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '结束' }).click();
+    await row.locator('.el-tag', { hasText: '已结束' }).waitFor();
+    assert.doesNotMatch(await offered(), /家乡美景摄影赛/);
+    const entries = await system.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('action', 'like', 'activity.%')
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      entries.map((e) => e.action),
+      ['activity.create', 'activity.close'],
+    );
+    await shot(page, 'activities-closed');
+  },
+  { viewport: 'desktop', timeout: 60_000 },
+);

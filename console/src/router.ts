@@ -33,6 +33,12 @@ export const pages: { path: string; title: string; action: StaffAction; componen
     action: 'moderate',
     component: () => import('./pages/ModerationPage.vue'),
   },
+  {
+    path: '/activities',
+    title: '视频活动',
+    action: 'activity.write',
+    component: () => import('./pages/ActivitiesPage.vue'),
+  },
   { path: '/notice', title: '推送通知', action: 'notice.push', component: () => import('./pages/NoticePage.vue') },
   { path: '/texts', title: '协议与说明', action: 'texts.write', component: () => import('./pages/TextsPage.vue') },
   { path: '/accounts', title: '工作人员', action: 'staff.manage', component: () => import('./pages/AccountsPage.vue') },

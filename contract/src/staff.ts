@@ -27,6 +27,7 @@ export const staffActions = [
   'report.handle',
   'moderate',
   'block',
+  'activity.write',
 ] as const;
 export type StaffAction = (typeof staffActions)[number];
 
@@ -36,7 +37,7 @@ export type StaffAction = (typeof staffActions)[number];
  */
 export const staffGrants: Record<StaffRole, readonly StaffAction[]> = {
   admin: ['staff.manage', 'audit.read', 'notice.push', 'texts.write', 'areas.write', 'versions.write', 'block'],
-  editor: ['notice.push', 'news.write', 'policy.write', 'board.answer', 'moderate'],
+  editor: ['notice.push', 'news.write', 'policy.write', 'board.answer', 'moderate', 'activity.write'],
   responder: ['message.answer', 'board.answer'],
   commission: ['report.handle', 'feedback.write', 'publicity.write'],
 };
@@ -84,6 +85,8 @@ export const staffPaths = {
   moderation: '/staff/moderation',
   hide: '/staff/moderation/hide',
   restore: '/staff/moderation/restore',
+  activities: '/staff/activities',
+  saveActivity: '/staff/activities/save',
   /** The notice to every connected app, and a report's attachment, keep their older paths. */
   notice: '/staff/notice',
   reportFile: '/staff/reportFile',
@@ -285,6 +288,15 @@ export interface ModeratedRow {
   time: string;
   hidden: boolean;
   reason: string;
+}
+
+/** An activity of the video station; closed ones take no new items, their items stay listed. */
+export interface StaffActivityRow {
+  id: number;
+  activityName: string;
+  /** Smaller first in the upload form's choice. */
+  sort: number;
+  open: boolean;
 }
 
 export interface BlockRow {

@@ -1,5 +1,6 @@
 import type { Area } from '../index.js';
 import { staffAccountRoutes } from './accounts.js';
+import { staffActivityRoutes } from './activities.js';
 import { staffAnswerRoutes } from './answers.js';
 import { staffContentRoutes } from './content.js';
 import { staffPortalRoutes } from './portal.js';
@@ -14,6 +15,7 @@ const staff: Area = async (app, { deps }) => {
   staffPortalRoutes(app, deps);
   staffModerationRoutes(app, deps);
   staffSettingsRoutes(app, deps);
+  staffActivityRoutes(app, deps);
 };
 
 export default staff;

@@ -185,6 +185,12 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
     ],
     ['change the open areas', ['admin'], (a) => call('POST', staffPaths.saveSettings, a, { openAreas: [areaA] })],
     ['list reports', ['commission', 'commissionB'], (a) => call('GET', `${staffPaths.reports}?page=1`, a)],
+    ['list the video station activities', ['editor'], (a) => call('GET', `${staffPaths.activities}?page=1`, a)],
+    [
+      'create a video station activity',
+      ['editor'],
+      (a) => call('POST', staffPaths.saveActivity, a, { activityName: '摄影展', sort: 5, open: true }),
+    ],
     [
       'set the status of a report of area A',
       ['commission'],
@@ -269,6 +275,54 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
     // No password hash ever reaches the log.
     const all = await db.selectFrom('audit_log').select(['before', 'after']).execute();
     expect(JSON.stringify(all)).not.toMatch(/scrypt|passwordHash/);
+  });
+
+  it('creates, edits and closes an activity, each change in the log; the upload form offers only open ones', async () => {
+    const { db } = t.deps;
+    const save = (body: object) => call('POST', staffPaths.saveActivity, staff.editor.auth, body);
+    const offered = async () =>
+      JSON.stringify((await t.app.inject({ url: `${contextPath}${endpoints.activityType.path}` })).json());
+    const lastEntry = async () => {
+      const e = await db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+      return { ...e, before: JSON.parse(e.before ?? 'null'), after: JSON.parse(e.after ?? 'null') };
+    };
+
+    const made = await save({ activityName: '  歌手大赛2027 ', sort: 1, open: true });
+    expect(made.statusCode).toBe(200);
+    const id = (made.json() as { activity: { id: number } }).activity.id;
+    expect(await lastEntry()).toMatchObject({
+      staffId: staff.editor.id,
+      action: 'activity.create',
+      target: `activity#${id}`,
+      before: null,
+      after: { id, activityName: '歌手大赛2027', sort: 1, open: true },
+    });
+    expect(await offered()).toContain('歌手大赛2027');
+
+    expect((await save({ id, activityName: '青年歌手大赛', sort: 2, open: true })).statusCode).toBe(200);
+    expect(await lastEntry()).toMatchObject({
+      action: 'activity.update',
+      before: { activityName: '歌手大赛2027', sort: 1, open: true },
+      after: { activityName: '青年歌手大赛', sort: 2, open: true },
+    });
+
+    expect((await save({ id, activityName: '青年歌手大赛', sort: 2, open: false })).statusCode).toBe(200);
+    expect(await lastEntry()).toMatchObject({
+      action: 'activity.close',
+      before: { open: true },
+      after: { open: false },
+    });
+    expect(await offered()).not.toContain('青年歌手大赛');
+    const listed = (await call('GET', `${staffPaths.activities}?page=1`, staff.editor.auth)).json() as {
+      rows: { id: number; open: boolean }[];
+    };
+    expect(listed.rows.find((r) => r.id === id)).toMatchObject({ open: false });
+
+    // A blank name or an activity that does not exist changes and records nothing.
+    const entries = (await db.selectFrom('audit_log').select('id').execute()).length;
+    expect((await save({ activityName: '   ', sort: 0, open: true })).statusCode).toBe(400);
+    expect((await save({ id: id + 1000, activityName: '无此活动', sort: 0, open: true })).statusCode).toBe(404);
+    expect((await db.selectFrom('audit_log').select('id').execute()).length).toBe(entries);
   });
 
   it('shows the answer to the resident, and a selected one to everyone without the asker', async () => {
