@@ -3,12 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { after, before, test, type TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Insertable, Kysely } from 'kysely';
-import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { startSystem, type RunningSystem } from '../server/src/system.js';
 import type { AppDeps } from '../server/src/deps.js';
@@ -20,6 +18,7 @@ import { createSession } from '../server/src/auth/session.js';
 import { agreementInForce } from '../server/src/areas/users/repo.js';
 import { loopbackPorts } from '../server/src/test/scratch.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
+import { freshPgDatabase, startTopology, type Topology } from './topology.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
@@ -51,6 +50,7 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist/index.html is missing: build the app first (npm run build -w app)');
   }
+  if (process.env.TAVRIN_E2E_TOPOLOGY === 'prod') return startProdSystem(opts);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
   const pgDb = process.env.TAVRIN_E2E_PG_URL ? await freshPgDatabase(process.env.TAVRIN_E2E_PG_URL) : undefined;
   const config = loadConfig({
@@ -89,22 +89,72 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
   };
 }
 
-/** A new empty database on the PostgreSQL server of `adminUrl`. */
-async function freshPgDatabase(adminUrl: string) {
-  const name = `tavrin_e2e_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
+/**
+ * The journeys' system in its production form (`npm run prod:check`): two instances behind nginx
+ * on PostgreSQL. Once nginx has passed on TAVRIN_E2E_KILL_AFTER requests (default 40), the first
+ * instance is killed (SIGKILL) and the journeys go on through the other. What nginx saw is written
+ * to TAVRIN_E2E_PROD_REPORT (a folder) at the end.
+ */
+async function startProdSystem(opts: TestSystemOptions): Promise<TestSystem> {
+  const adminUrl = process.env.TAVRIN_E2E_PG_URL;
+  if (!adminUrl) throw new Error('TAVRIN_E2E_TOPOLOGY=prod needs TAVRIN_E2E_PG_URL (an admin URL of PostgreSQL)');
+  const top: Topology = await startTopology({
+    adminUrl,
+    appDir: appDist,
+    seedDemo: opts.seedDemo,
+    env: opts.env,
+    logLevel: process.env.TAVRIN_E2E_LOG_LEVEL || 'error',
+  });
+  const killAfter = Number(process.env.TAVRIN_E2E_KILL_AFTER || 40);
+  const victim = top.instances[0]!;
+  let killedAt: { request: number; at: string } | undefined;
+  const proxied = () => top.accessLines().filter((l) => l.port === top.ports.backendPort && l.upstream);
+  const watch = setInterval(() => {
+    const seen = proxied().length;
+    if (killedAt || seen < killAfter) return;
+    killedAt = { request: seen, at: new Date().toISOString() };
+    clearInterval(watch);
+    void victim.process.kill9();
+  }, 50);
+  return {
+    baseUrl: top.baseUrl,
+    apiUrl: top.apiUrl,
+    deps: top.deps,
+    db: top.deps.db,
+    dataDir: top.dataDir,
+    smsOutbox: top.deps.paths.smsOutbox,
+    ports: top.ports,
+    async stop() {
+      clearInterval(watch);
+      const lines = top.accessLines();
+      const reportDir = process.env.TAVRIN_E2E_PROD_REPORT;
+      if (reportDir) {
+        const killIndex = killedAt?.request ?? lines.length;
+        const api = lines.filter((l) => l.port === top.ports.backendPort && l.upstream);
+        // The upstream field names every instance tried, e.g. "127.0.0.1:A, 127.0.0.1:B".
+        const servedBy = (ls: typeof lines) =>
+          Object.fromEntries(
+            top.instances.map((i) => [i.name, ls.filter((l) => l.upstream.split(', ').at(-1) === i.upstream).length]),
+          );
+        const after = api.slice(killIndex);
+        fs.mkdirSync(reportDir, { recursive: true });
+        fs.writeFileSync(
+          path.join(reportDir, `${path.basename(process.argv[1] ?? 'journey')}.json`),
+          JSON.stringify({
+            file: path.basename(process.argv[1] ?? ''),
+            killed: killedAt ? { instance: victim.name, ...killedAt } : undefined,
+            requests: lines.length,
+            beforeKill: servedBy(api.slice(0, killIndex)),
+            afterKill: servedBy(after),
+            retriedAfterKill: after.filter((l) => l.upstream.includes(', ')).length,
+            errors5xx: lines.filter((l) => l.status >= 500).map((l) => `${l.status} ${l.method} ${l.uri}`),
+            files: lines.filter((l) => l.port === top.ports.picPort || l.port === top.ports.vioPort).length,
+          }),
+        );
+      }
+      await top.stop();
+    },
   };
-  await admin(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 /** Debian's chromium (or TAVRIN_CHROMIUM), headless, with a fake camera and microphone. */

@@ -12,3 +12,4 @@ export function startPostgres(opts?: {
   handleSignals?: boolean;
   log?: (line: string) => void;
 }): Promise<PostgresCluster>;
+export function freePort(): Promise<number>;

@@ -57,7 +57,8 @@ export function findPostgresBin() {
   return undefined;
 }
 
-function freePort() {
+/** A free loopback port (it may be taken again before it is used: callers retry). */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.unref();

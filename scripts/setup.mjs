@@ -126,3 +126,71 @@ export function mtime(file) {
     return 0;
   }
 }
+
+// Each part is rebuilt when any of its inputs is newer than its output (or the output is missing).
+const parts = [
+  {
+    name: 'contract',
+    output: 'contract/dist/index.js',
+    inputs: ['contract/src', 'contract/tsconfig.json', 'contract/package.json', 'tsconfig.base.json'],
+    clean: 'contract/dist',
+    build: () => npm(['run', 'build', '-w', 'contract']),
+  },
+  {
+    name: 'app',
+    output: 'app/dist/index.html',
+    inputs: [
+      'app/src',
+      'app/public',
+      'app/index.html',
+      'app/vite.config.ts',
+      'app/ionicElements.ts',
+      'app/firstScreen.ts',
+      'app/startBundle.ts',
+      'app/package.json',
+      'app/tsconfig.json',
+      'scripts/precompress.ts',
+      'contract/dist',
+    ],
+    build: () => npm(['run', 'build', '-w', 'app']),
+  },
+  {
+    name: 'console',
+    output: 'console/dist/index.html',
+    inputs: [
+      'console/src',
+      'console/index.html',
+      'console/vite.config.ts',
+      'console/package.json',
+      'console/tsconfig.json',
+      'scripts/precompress.ts',
+      'contract/dist',
+    ],
+    build: () => npm(['run', 'build', '-w', 'console']),
+  },
+  {
+    name: 'server',
+    output: 'server/dist/main.js',
+    inputs: ['server/src', 'server/tsconfig.json', 'server/package.json', 'tsconfig.base.json', 'contract/dist'],
+    // Files of removed modules must not linger in the build.
+    clean: 'server/dist',
+    build: () => run('npx', ['--no-install', 'tsc', '-p', 'server']),
+  },
+];
+
+/** Builds contract, app, console and server where their output is missing or older than their sources. */
+export async function buildStale(say = console.log) {
+  for (const part of parts) {
+    const built = mtime(part.output);
+    // newestMtime skips dist folders, so read the contract's build time directly.
+    const inputs = Math.max(
+      newestMtime(part.inputs.filter((p) => p !== 'contract/dist')),
+      part.inputs.includes('contract/dist') ? mtime('contract/dist/index.js') : 0,
+    );
+    if (built && built >= inputs) continue;
+    say(`building ${part.name}${built ? ' (sources changed)' : ''}`);
+    if (part.clean) fs.rmSync(path.join(repoRoot, part.clean), { recursive: true, force: true });
+    const code = await part.build();
+    if (code !== 0) throw new Error(`building ${part.name} failed (exit ${code})`);
+  }
+}

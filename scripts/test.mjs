@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkNode, ensurePackages, isRoot, npm, repoRoot, run, which } from './setup.mjs';
 import { findPostgresBin, startPostgres } from './pg.mjs';
+import { findNginx } from './nginx.mjs';
 
 const tmpDir = path.join(repoRoot, '.tmp');
 const say = (line) => console.log(`\n[test] ${line}`);
@@ -16,6 +17,7 @@ const systemNeeds = [
   { pkg: 'postgresql', why: 'server tests on PostgreSQL', present: () => !!findPostgresBin() },
   { pkg: 'ffmpeg', why: 'video posters and transcoding', present: () => !!which('ffmpeg') },
   { pkg: 'fonts-noto-cjk', why: 'Chinese text in the browser', present: hasCjkFont },
+  { pkg: 'nginx-light', why: 'the production check (nginx in front of two instances)', present: () => !!findNginx() },
 ];
 
 function hasCjkFont() {
@@ -103,6 +105,13 @@ async function withTestPostgres(fn) {
   }
 }
 
+/** A journey run, counted by the runner's last line. */
+async function journeyRun(cmd, args) {
+  const { code, tail } = await runTee(cmd, args);
+  const m = [...tail.matchAll(/^journeys: (\d+) passed, (\d+) failed$/gm)].at(-1);
+  return { code, passed: m ? Number(m[1]) : 0, failed: m ? Number(m[2]) : 0 };
+}
+
 const steps = [
   { name: 'lint', run: () => npm(['run', 'lint']) },
   // Type-checking the app and the server reads the contract's declarations from its build.
@@ -120,14 +129,9 @@ const steps = [
   { name: 'build app', run: () => npm(['run', 'build', '-w', 'app']) },
   { name: 'build console', run: () => npm(['run', 'build', '-w', 'console']) },
   { name: 'build server', run: () => run('npx', ['--no-install', 'tsc', '-p', 'server']) },
-  {
-    name: 'browser journeys',
-    run: async () => {
-      const { code, tail } = await runTee('npm', ['run', 'test:e2e']);
-      const m = [...tail.matchAll(/^journeys: (\d+) passed, (\d+) failed$/gm)].at(-1);
-      return { code, passed: m ? Number(m[1]) : 0, failed: m ? Number(m[2]) : 0 };
-    },
-  },
+  { name: 'browser journeys', run: () => journeyRun('npm', ['run', 'test:e2e']) },
+  // The journeys again, through nginx to two instances on PostgreSQL, one killed part-way.
+  { name: 'production check', run: () => journeyRun('node', ['scripts/prod-check.mjs']) },
 ];
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;

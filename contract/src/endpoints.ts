@@ -92,6 +92,8 @@ export const extraPaths = {
   versionFile: '/download/ver.json',
   updatePackage: '/download/tavrin.apk',
   health: '/health',
+  /** 200 while the instance takes requests, 503 once it is stopping or its database does not answer. */
+  ready: '/ready',
   logout: '/user/logout',
   /** Staff only: a notice to every connected app. */
   staffNotice: '/staff/notice',

@@ -5,12 +5,13 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { contextPath, extraPaths, receiptHeader, runtimeConfigGlobal } from '@tavrin/contract';
+import { contextPath, receiptHeader, runtimeConfigGlobal } from '@tavrin/contract';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './http/errors.js';
 import { areas } from './areas/index.js';
 import { portalSettings } from './portalSettings.js';
-import { loggerOptions } from './logging.js';
+import { loggerOptions, requestIdHeader, requestIdOptions } from './logging.js';
+import { registerProbes } from './http/probes.js';
 import { capConnectionsPerAddress, timeoutOptions } from './http/listenerLimits.js';
 import { addGuardKeywords, guardedSchema } from './http/schemas.js';
 import { resumableUploads } from './files/resumable.js';
@@ -24,7 +25,8 @@ export interface ServerOptions {
 /** The backend listener: the API under the context path and the built app at "/". */
 export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    ...loggerOptions(opts.logger, deps.config.logLevel),
+    ...loggerOptions(opts.logger, deps.config.logLevel, deps.config.instance),
+    ...requestIdOptions(deps.config.trustProxy),
     ...timeoutOptions(deps.config.listenerLimits),
     // Behind nginx the client's address comes from X-Forwarded-For, only when nginx is named.
     ...(deps.config.trustProxy.length ? { trustProxy: deps.config.trustProxy } : {}),
@@ -43,6 +45,10 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
     if (route.schema) route.schema = guardedSchema(route.schema);
   });
 
+  // The id goes back with the answer, so that a report of a failure can name its log lines.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header(requestIdHeader, req.id);
+  });
   await shedOverload(app, deps.config.overload);
   // PATCH and DELETE: the resumable uploads' requests.
   await app.register(cors, {
@@ -83,10 +89,7 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
     async (api) => {
       await api.register(formbody);
       await api.register(multipart, { limits: { fileSize: deps.config.uploadMaxBytes, files: 1, fields: 40 } });
-      api.get(extraPaths.health, async () => {
-        await deps.db.selectNoFrom((eb) => eb.val(1).as('one')).execute();
-        return { status: 'ok', database: deps.dbKind };
-      });
+      registerProbes(api, deps);
       if (resumable) await api.register(async (scope) => resumable.register(scope));
       for (const area of areas) await api.register(area, { deps });
     },

@@ -64,6 +64,10 @@ export interface Config {
   openAreas: string[];
   /** When the backend sheds requests with 503 instead of queueing them (see `server/src/http/overload.ts`). */
   overload: OverloadLimits;
+  /** Name of this instance where several share the data folder; '' for a lone one. */
+  instance: string;
+  /** Ports the clients reach through a proxy, published in place of the ports bound. */
+  publicPorts: Partial<Record<'backendPort' | 'picPort' | 'vioPort' | 'wsPort', number>>;
 }
 
 export interface OverloadLimits {
@@ -174,6 +178,23 @@ export function loadConfig(env: Env = process.env): Config {
   if (!appPackage.startsWith(dataDir + path.sep)) {
     errors.push(`TAVRIN_APP_PACKAGE: "${env.TAVRIN_APP_PACKAGE}" is not a file inside the data folder`);
   }
+  const instance = env.TAVRIN_INSTANCE?.trim() ?? '';
+  if (instance && !/^[a-z0-9][a-z0-9-]{0,31}$/.test(instance)) {
+    errors.push(`TAVRIN_INSTANCE: "${instance}" is not a name of lower-case letters, digits and "-" (at most 32)`);
+  }
+  const publicPorts: Config['publicPorts'] = {};
+  for (const [name, key] of [
+    ['TAVRIN_PUBLIC_PORT', 'backendPort'],
+    ['TAVRIN_PUBLIC_PIC_PORT', 'picPort'],
+    ['TAVRIN_PUBLIC_VIO_PORT', 'vioPort'],
+    ['TAVRIN_PUBLIC_WS_PORT', 'wsPort'],
+  ] as const) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 1 || n > 65535) errors.push(`${name}: "${raw}" is not a port number (1-65535)`);
+    else publicPorts[key] = n;
+  }
   const config: Config = {
     bind: env.TAVRIN_BIND || '0.0.0.0',
     backendPort: port('TAVRIN_PORT', 'backendPort', defaultPorts.backend),
@@ -212,6 +233,8 @@ export function loadConfig(env: Env = process.env): Config {
     fileHost,
     trustProxy,
     openAreas,
+    instance,
+    publicPorts: Object.freeze(publicPorts),
     listenerLimits: Object.freeze({
       requestTimeoutMs:
         positiveInt('TAVRIN_REQUEST_TIMEOUT_SECONDS', defaultListenerLimits.requestTimeoutMs / 1000) * 1000,
@@ -236,14 +259,17 @@ export function loadConfig(env: Env = process.env): Config {
   return Object.freeze(config);
 }
 
-/** Folder layout under the data folder. */
-export function dataPaths(config: Pick<Config, 'dataDir'>) {
+/**
+ * Folder layout under the data folder. Instances sharing the folder each keep their temporary files
+ * apart, since each empties its own at start.
+ */
+export function dataPaths(config: Pick<Config, 'dataDir'> & { instance?: string }) {
   return {
     pictures: path.join(config.dataDir, 'pictures'),
     videos: path.join(config.dataDir, 'videos'),
     sheets: path.join(config.dataDir, 'sheets'),
     downloads: path.join(config.dataDir, 'download'),
-    tmp: path.join(config.dataDir, 'tmp'),
+    tmp: config.instance ? path.join(config.dataDir, 'tmp', config.instance) : path.join(config.dataDir, 'tmp'),
     /** Uploaded videos waiting for their conversion: never served by the file servers. */
     uploads: path.join(config.dataDir, 'uploads'),
     /** Report attachments: never served by the file servers. */

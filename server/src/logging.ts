@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 // Values that must never reach a log line, wherever they travel in a URL.
@@ -47,10 +50,14 @@ class RedactingLogController extends LogController {
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    const line = `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
-    if (error) reply.log.error({ err: error }, line);
-    else if (reply.statusCode >= 500) reply.log.warn(line);
-    else reply.log.debug(line);
+    const url = redactUrl(request.url);
+    const ms = Number(reply.elapsedTime.toFixed(1));
+    const line = `${request.method} ${url} ${reply.statusCode} ${ms.toFixed(1)} ms`;
+    // The same facts as fields too, for whoever collects the lines by machine.
+    const fields = { method: request.method, url, status: reply.statusCode, ms };
+    if (error) reply.log.error({ ...fields, err: error }, line);
+    else if (reply.statusCode >= 500) reply.log.warn(fields, line);
+    else reply.log.debug(fields, line);
   }
 
   // The line of requestCompleted says 404 already; the framework's own carries the raw URL.
@@ -61,12 +68,52 @@ class RedactingLogController extends LogController {
   }
 }
 
-/** Logger settings of every listener: redacting serializers and log lines. */
-export function loggerOptions(logger: boolean | object | undefined, level: string) {
+/** What a proxy may send as the request id: nginx's `$request_id` is 32 hex digits. */
+const requestIdShape = /^[A-Za-z0-9._-]{8,64}$/;
+export const requestIdHeader = 'x-request-id';
+
+/**
+ * Request ids: behind a trusted proxy its X-Request-Id (so that its access log and ours name the
+ * same request), else a random one; never a client's own text when no proxy is trusted.
+ */
+export function requestIdOptions(trustProxy: readonly string[]) {
+  const proxies = new net.BlockList();
+  for (const entry of trustProxy) {
+    const [address = '', bits] = entry.split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (!net.isIP(address)) continue;
+    if (bits === undefined) proxies.addAddress(address, type);
+    else proxies.addSubnet(address, Number(bits), type);
+  }
+  const fromProxy = (addr: string | undefined) => {
+    if (!addr) return false;
+    const plain = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+    return proxies.check(plain, net.isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+  return {
+    requestIdHeader: false as const,
+    genReqId(req: IncomingMessage) {
+      const given = req.headers[requestIdHeader];
+      if (typeof given === 'string' && requestIdShape.test(given) && fromProxy(req.socket?.remoteAddress)) return given;
+      return randomBytes(12).toString('hex');
+    },
+  };
+}
+
+/**
+ * Logger settings of every listener: redacting serializers and log lines. `instance` names the
+ * instance on every line where several write to one collector.
+ */
+export function loggerOptions(logger: boolean | object | undefined, level: string, instance = '') {
   if (logger === false) return { logger: false };
   return {
     // No pid and host name on every line: one process, one machine.
-    logger: { level, serializers: logSerializers, base: null, ...(typeof logger === 'object' ? logger : {}) },
+    logger: {
+      level,
+      serializers: logSerializers,
+      base: instance ? { instance } : null,
+      ...(typeof logger === 'object' ? logger : {}),
+    },
     logController: new RedactingLogController(),
   };
 }

@@ -21,3 +21,31 @@ describe.each(testDatabases)('system start on %s', (kind) => {
     }
   });
 });
+
+describe('instances sharing a data folder', () => {
+  it('each empties only its own temporary folder, and publishes the ports of the proxy in front', async () => {
+    const t = await testSystem(
+      'sqlite',
+      { TAVRIN_INSTANCE: 'b', TAVRIN_PUBLIC_PORT: '8080', TAVRIN_PUBLIC_PIC_PORT: '81', TAVRIN_PUBLIC_WS_PORT: '8099' },
+      (config) => {
+        for (const [instance, file] of [
+          ['a', 'upload-of-a-still-arriving'],
+          ['b', 'upload-b-left-by-a-crash'],
+        ]) {
+          const { tmp } = dataPaths({ ...config, instance });
+          fs.mkdirSync(tmp, { recursive: true });
+          fs.writeFileSync(path.join(tmp, file), 'x');
+        }
+      },
+    );
+    try {
+      const { tmp } = t.system.deps.paths;
+      expect(fs.readdirSync(tmp)).toEqual([]);
+      expect(fs.readdirSync(path.join(path.dirname(tmp), 'a'))).toEqual(['upload-of-a-still-arriving']);
+      const bound = t.system.ports;
+      expect(t.system.deps.runtime()).toEqual({ backendPort: 8080, picPort: 81, vioPort: bound.vioPort, wsPort: 8099 });
+    } finally {
+      await t.close();
+    }
+  });
+});

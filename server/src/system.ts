@@ -32,7 +32,8 @@ const privilegedFallback: Record<string, number> = { picPort: 8081, vioPort: 808
 export async function startSystem(config: Config, opts: { logger?: boolean } = {}): Promise<RunningSystem> {
   const ports: RuntimeConfig = { backendPort: 0, picPort: 0, vioPort: 0, wsPort: 0 };
   const { deps, handle } = await assembleDeps(config, {
-    runtime: () => ports,
+    // Behind a proxy the apps reach the proxy's ports, not the ones bound here.
+    runtime: () => ({ ...ports, ...config.publicPorts }),
     notify: (text) => bus.publish(text),
   });
   const { paths } = deps;

@@ -11,6 +11,7 @@ export interface ServerProcess {
   dataDir: string;
   /** http://127.0.0.1:port of the backend, of the picture server and of the video server. */
   backendUrl: string;
+  backendPort: number;
   picUrl: string;
   vioUrl: string;
   wsPort: number;
@@ -29,16 +30,20 @@ const serverDir = path.resolve(import.meta.dirname, '..', '..');
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /**
- * A server process of its own, started from the sources as `npm start` would start the built one, on
- * loopback ports of its choosing. Give `dataDir` to keep the data across processes (it is then left
- * in place); without one, a fresh folder is made and removed at `stop`.
+ * A server process of its own, started from the sources as `npm start` would start the built one
+ * (from `server/dist` itself with `dist`), on loopback ports of its choosing. Give `dataDir` to keep
+ * the data across processes (it is then left in place); without one, a fresh folder is made and
+ * removed at `stop`.
  */
 export async function serverProcess(
   env: Record<string, string> = {},
-  opts: { dataDir?: string; cwd?: string } = {},
+  opts: { dataDir?: string; cwd?: string; dist?: boolean } = {},
 ): Promise<ServerProcess> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-process-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', tsxLoader, path.join(serverDir, 'src', 'main.ts')], {
+  const entry = opts.dist
+    ? [path.join(serverDir, 'dist', 'main.js')]
+    : ['--import', tsxLoader, path.join(serverDir, 'src', 'main.ts')];
+  const child: ChildProcess = spawn(process.execPath, entry, {
     cwd: opts.cwd ?? serverDir,
     env: {
       ...process.env,
@@ -81,6 +86,7 @@ export async function serverProcess(
     pid: child.pid!,
     dataDir,
     backendUrl: url(ports.backend),
+    backendPort: ports.backend,
     picUrl: url(ports.pic),
     vioUrl: url(ports.vio),
     wsPort: ports.ws,

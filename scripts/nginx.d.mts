@@ -1,0 +1,24 @@
+export interface NginxOptions {
+  /** nginx's own folder: pid file, logs, buffers. */
+  runDir: string;
+  listen: { host: string; backend: number; pictures: number; videos: number; notices: number };
+  instances: { host: string; backend: number; notices: number }[];
+  pictures: string;
+  videos: string;
+  corsOrigins?: string[];
+  uploadMaxBytes?: number;
+  user?: string;
+  workers?: number | string;
+}
+export interface RunningNginx {
+  pid: number;
+  conf: string;
+  /** One JSON line per request: time, requestId, method, uri, status, port, upstream, upstreamStatus. */
+  accessLog: string;
+  errorLog: string;
+  stop(): Promise<void>;
+}
+export function findNginx(): string | undefined;
+export function nginxConfig(options: NginxOptions): string;
+export function startNginx(options: NginxOptions): Promise<RunningNginx>;
+export function freePort(): Promise<number>;

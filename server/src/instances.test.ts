@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contextPath } from '@tavrin/contract';
+import { testDatabases, testServer, type TestServer } from './test/harness.js';
+import { serverProcess, type ServerProcess } from './test/serverProcess.js';
+import { b64, freshAddress, login, registerUser, sendCode } from './test/accounts.js';
+import { limits } from './auth/rateLimit.js';
+import { openDatabase } from './db/dialect.js';
+import { enqueueJob, mediaWorker } from './media/queue.js';
+
+const onPostgres = testDatabases.includes('postgres');
+
+// Instances behind nginx share nothing but the database: what must hold across them is kept there.
+describe.runIf(onPostgres)('two server instances on one PostgreSQL database', () => {
+  let here: TestServer;
+  let there: ServerProcess;
+  beforeAll(async () => {
+    here = await testServer('postgres', { TAVRIN_TRUST_PROXY: '127.0.0.1' });
+    there = await serverProcess({ DATABASE_URL: here.config.databaseUrl!, TAVRIN_TRUST_PROXY: '127.0.0.1' });
+  }, 60_000);
+  afterAll(async () => {
+    await there?.stop();
+    await here?.close();
+  });
+
+  // The other instance is reached as nginx reaches it, the client named in X-Forwarded-For.
+  const thereGet = async (url: string, address: string) => {
+    const res = await fetch(`${there.backendUrl}${contextPath}${url}`, { headers: { 'x-forwarded-for': address } });
+    const text = await res.text();
+    return { status: res.status, text, record: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
+  };
+
+  it('sign-in failures counted on either instance lock the account there and here', async () => {
+    await registerUser(here, { userName: 'shared', password: '123456', telephone: '13900000101' });
+    const address = freshAddress();
+    for (let i = 0; i < limits.loginPerPair.max; i++) {
+      const r =
+        i % 2
+          ? await thereGet(`/user/login/1?userName=shared&passWord=${b64('wrong')}`, address)
+          : await login(here, 'shared', 'wrong', address);
+      expect(r.status).toBe(200);
+    }
+    expect((await login(here, 'shared', '123456', address)).status).toBe(429);
+    expect((await thereGet(`/user/login/1?userName=shared&passWord=${b64('123456')}`, address)).status).toBe(429);
+    // Another address still gets in through the other instance.
+    const other = await thereGet(`/user/login/1?userName=shared&passWord=${b64('123456')}`, freshAddress());
+    expect(other.record).toMatchObject({ userName: 'shared' });
+  });
+
+  it('a text-message code asked of one instance holds the gap on the other', async () => {
+    expect((await sendCode(here, '13900000102', '0')).result).toBe('success');
+    const again = await thereGet('/user/sendCode?telephone=13900000102&type=0', freshAddress());
+    expect(again.record).toMatchObject({ result: expect.not.stringMatching(/^success$/) });
+  });
+});
+
+describe.runIf(onPostgres)('media jobs across instances', () => {
+  it('instances with their own connections run each of many jobs exactly once', async () => {
+    const t = await testServer('postgres');
+    // Each instance has a pool of its own; two workers each, as busy instances would run.
+    const handles = [openDatabase(t.config), openDatabase(t.config)];
+    try {
+      const jobs = 200;
+      for (let n = 0; n < jobs; n++) await enqueueJob(t.deps.db, 'count', { n });
+      const runs = new Map<number, string[]>();
+      const workers = handles.flatMap((h, i) =>
+        [0, 1].map((w) =>
+          mediaWorker(
+            { db: h.db, dbKind: h.kind },
+            {
+              count: async (input) => {
+                const n = (input as { n: number }).n;
+                runs.set(n, [...(runs.get(n) ?? []), `${i}.${w}`]);
+                await new Promise((r) => setTimeout(r, Math.random() * 3));
+              },
+            },
+          ),
+        ),
+      );
+      const done = await Promise.all(workers.map((w) => w.drain()));
+      expect(done.reduce((a, b) => a + b, 0)).toBe(jobs);
+      expect([...runs.values()].filter((r) => r.length !== 1)).toEqual([]);
+      expect(runs.size).toBe(jobs);
+      // Every worker got some: the work really was shared.
+      expect(done.every((d) => d > 0)).toBe(true);
+      const rows = await t.deps.db.selectFrom('media_job').select(['state', 'attempts']).execute();
+      expect(rows.filter((r) => r.state !== 'done' || r.attempts !== 1)).toEqual([]);
+    } finally {
+      await Promise.all(handles.map((h) => h.close()));
+      await t.close();
+    }
+  });
+});
