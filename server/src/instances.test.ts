@@ -90,3 +90,32 @@ describe.runIf(onPostgres)('media jobs across instances', () => {
     }
   });
 });
+
+describe.each(testDatabases)('media job leases on %s', (kind) => {
+  it('a running job keeps its lease past its length, so no other instance starts it again', async () => {
+    const t = await testServer(kind);
+    try {
+      await enqueueJob(t.deps.db, 'slow', {});
+      let runs = 0;
+      const handlers = {
+        slow: async () => {
+          runs++;
+          await new Promise((r) => setTimeout(r, 1200));
+        },
+      };
+      const first = mediaWorker(t.deps, handlers, { leaseMs: 300 });
+      const second = mediaWorker(t.deps, handlers, { leaseMs: 300 });
+      const running = first.drain();
+      await new Promise((r) => setTimeout(r, 100));
+      // Polls all through the job, well past the 300 ms the lease was taken for.
+      let taken = 0;
+      for (let i = 0; i < 10; i++) {
+        taken += await second.drain();
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect([await running, taken, runs]).toEqual([1, 0, 1]);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -9,8 +9,12 @@ export interface MediaJob {
   attempts: number;
 }
 
-/** How long a claimed job stays its instance's before another may take it up. */
-export const defaultLeaseMs = 10 * 60_000;
+/**
+ * How long a claimed job stays its instance's before another may take it up. The running instance
+ * renews it as it goes, so a long conversion keeps its job and a killed instance's job waits only
+ * this long for another instance.
+ */
+export const defaultLeaseMs = 30_000;
 /** Attempts before a job counts as failed (a crash mid-job counts as one). */
 export const maxAttempts = 3;
 
@@ -45,6 +49,16 @@ export async function claimJob(
     returning id, kind, input, attempts`.execute(db);
   const row = result.rows[0];
   return row && { id: Number(row.id), kind: row.kind, input: JSON.parse(row.input), attempts: Number(row.attempts) };
+}
+
+/** Extends the lease of a job this instance still runs. */
+export async function renewLease(db: Kysely<DB>, id: number, until: number): Promise<void> {
+  await db
+    .updateTable('media_job')
+    .set({ leaseUntil: until })
+    .where('id', '=', id)
+    .where('state', '=', 'running')
+    .execute();
 }
 
 export async function finishJob(db: Kysely<DB>, id: number): Promise<void> {
@@ -107,14 +121,22 @@ export function mediaWorker(
   let running: Promise<boolean> = Promise.resolve(false);
 
   async function runOne(): Promise<boolean> {
-    const job = await claimJob(deps.db, deps.dbKind, Date.now(), opts.leaseMs);
+    const leaseMs = opts.leaseMs ?? defaultLeaseMs;
+    const job = await claimJob(deps.db, deps.dbKind, Date.now(), leaseMs);
     if (!job) return false;
     const handler = handlers[job.kind];
+    const renewal = setInterval(() => {
+      renewLease(deps.db, job.id, Date.now() + leaseMs).catch((err: Error) =>
+        deps.log?.(`media job ${job.id}: lease not renewed: ${err.message}`),
+      );
+    }, leaseMs / 3);
     try {
       if (!handler) throw new Error(`no handler for ${job.kind}`);
       await handler(job.input, { db: deps.db, lastAttempt: job.attempts >= maxAttempts });
+      clearInterval(renewal);
       await finishJob(deps.db, job.id);
     } catch (err) {
+      clearInterval(renewal);
       deps.log?.(`media job ${job.id} failed: ${(err as Error).message}`);
       await failJob(deps.db, job, (err as Error).message);
     }
