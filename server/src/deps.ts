@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
 import { ensureStockFiles } from './files/stock.js';
 import { clearUploadTemp } from './files/upload.js';
+import { folderStore, type FileStore } from './files/storage.js';
 
 /** What every area of the backend is given. */
 export interface AppDeps {
@@ -15,6 +16,8 @@ export interface AppDeps {
   db: Kysely<DB>;
   dbKind: DatabaseKind;
   paths: ReturnType<typeof dataPaths>;
+  /** The stored files (pictures, videos, report attachments, uploads), by area and name. */
+  files: FileStore;
   sms: SmsSender;
   /** The listener ports as actually bound, published into the app page. */
   runtime: () => RuntimeConfig;
@@ -73,6 +76,7 @@ export async function assembleDeps(config: Config, overrides: DepsOverrides = {}
     db: handle.db,
     dbKind: handle.kind,
     paths,
+    files: folderStore(paths),
     sms: overrides.sms ?? outboxSender(paths.smsOutbox),
     runtime: overrides.runtime ?? (() => configured),
     notify: overrides.notify ?? (async () => undefined),

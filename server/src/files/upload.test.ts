@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../http/errors.js';
 import { pictureKind } from '../media/pictures.js';
 import { multipart } from '../test/multipart.js';
+import { folderStore } from './storage.js';
 import {
   clearUploadTemp,
   identifyUpload,
@@ -50,7 +51,11 @@ describe('upload pipeline', () => {
       reply.status(err instanceof HttpError ? err.statusCode : 500).send({ message: err.message }),
     );
     await app.register(multipartPlugin);
-    app.post('/up', (req) => withUpload(req, { tmpDir, maxBytes: 1 << 20, tooLargeText: '太大' }, (u) => work(u)));
+    // The store's pictures area is the test's own folder.
+    const store = folderStore({ pictures: storeDir, videos: storeDir, reports: storeDir, uploads: storeDir });
+    app.post('/up', (req) =>
+      withUpload(req, { tmpDir, store, maxBytes: 1 << 20, tooLargeText: '太大' }, (u) => work(u)),
+    );
     await app.ready();
   });
   afterAll(async () => {
@@ -92,7 +97,7 @@ describe('upload pipeline', () => {
       const made = tempPath('.png');
       await sharp(file!.path).png().toFile(made);
       const name = serverFileName('p', await identifyUpload(file!, [pictureKind]));
-      await place(made, storeDir, name);
+      await place(made, 'pictures', name);
       return { name, note: fields.note };
     };
     const res = await send(await picture());
@@ -124,7 +129,7 @@ describe('upload pipeline', () => {
     work = async ({ file, tempPath, place }) => {
       const made = tempPath();
       await fs.promises.copyFile(file!.path, made);
-      await place(made, storeDir, serverFileName('q', 'bin'));
+      await place(made, 'pictures', serverFileName('q', 'bin'));
       tempPath('.never-written');
       throw new Error('the database went away');
     };

@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { resumableUploadField } from '@tavrin/contract';
 import { HttpError, badRequest } from '../http/errors.js';
 import { hasControlCharacters } from '../http/schemas.js';
+import type { FileStore, StoredArea } from './storage.js';
 
 /**
  * One kind of file an upload may carry, recognised by its bytes (never by its name or the type the
@@ -21,6 +22,8 @@ export interface UploadKind {
 export interface UploadOptions {
   /** Folder for files still being received or made; emptied at every start. */
   tmpDir: string;
+  /** Where finished files go. */
+  store: FileStore;
   /** Largest file accepted, in bytes. */
   maxBytes: number;
   /** The refusal of a file over `maxBytes` (413). */
@@ -63,10 +66,11 @@ export interface UploadScope {
   /** A fresh path in the temporary folder for a file made from the upload; removed at the end. */
   tempPath(suffix?: string): string;
   /**
-   * Renames a finished file into its folder under `name`. Should the work fail after this, the
-   * placed file is removed again, so that a failed upload leaves nothing behind.
+   * Hands a finished file to the store under `name`; answers where tools on this machine read it.
+   * Should the work fail after this, the placed file is removed again, so that a failed upload
+   * leaves nothing behind.
    */
-  place(from: string, dir: string, name: string): Promise<string>;
+  place(from: string, area: StoredArea, name: string): Promise<string>;
 }
 
 /** The refusal of a file whose bytes are none of the kinds accepted. */
@@ -147,7 +151,7 @@ export async function withUpload<T>(
   if (!req.isMultipart()) throw badRequest('请以表单上传文件');
   const fileField = opts.fileField ?? 'file';
   const temps: string[] = [];
-  const placed: string[] = [];
+  const placed: [StoredArea, string][] = [];
   const tempPath = (suffix = '') => {
     const p = path.join(opts.tmpDir, `upload-${randomBytes(12).toString('hex')}${suffix}`);
     temps.push(p);
@@ -215,17 +219,19 @@ export async function withUpload<T>(
       fields,
       file,
       tempPath,
-      async place(from, dir, name) {
-        const to = path.join(dir, name);
-        await durableRename(from, to);
-        placed.push(to);
-        return to;
+      async place(from, area, name) {
+        await opts.store.put(area, name, from);
+        placed.push([area, name]);
+        return opts.store.localPath(area, name);
       },
     });
     placed.length = 0;
     return result;
   } finally {
     // Before the answer goes out, so that nothing is left behind once the client hears back.
-    await Promise.all([...temps, ...placed].map(removeQuietly));
+    await Promise.all([
+      ...temps.map(removeQuietly),
+      ...placed.map(([area, name]) => opts.store.remove(area, name).catch(() => undefined)),
+    ]);
   }
 }

@@ -5,13 +5,18 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listPictureName } from '@tavrin/contract';
 import { NotAPictureError, publicPictureCopies } from './pictures.js';
+import { folderStore, putInto, type FileStore } from '../files/storage.js';
 
 describe('public copies of a picture', () => {
   let dir: string;
+  let place: ReturnType<typeof putInto>;
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-pictures-'));
     fs.mkdirSync(path.join(dir, 'public'));
     fs.mkdirSync(path.join(dir, 'work'));
+    const pub = path.join(dir, 'public');
+    const store: FileStore = folderStore({ pictures: pub, videos: pub, reports: pub, uploads: pub });
+    place = putInto(store);
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -23,7 +28,7 @@ describe('public copies of a picture', () => {
       .toFile(source);
     expect((await sharp(source).metadata()).exif).toBeDefined();
 
-    const names = await publicPictureCopies(source, path.join(dir, 'public'), 'item-1.jpg', path.join(dir, 'work'));
+    const names = await publicPictureCopies(source, 'pictures', 'item-1.jpg', path.join(dir, 'work'), place);
     expect(names).toEqual({ full: 'item-1.jpg', list: listPictureName('item-1.jpg') });
     expect(names.list).toBe('item-1-list.webp');
     const full = await sharp(path.join(dir, 'public', 'item-1.jpg')).metadata();
@@ -43,7 +48,7 @@ describe('public copies of a picture', () => {
     const source = path.join(dir, 'note.jpg');
     fs.writeFileSync(source, 'not a picture');
     await expect(
-      publicPictureCopies(source, path.join(dir, 'public'), 'item-2.jpg', path.join(dir, 'work')),
+      publicPictureCopies(source, 'pictures', 'item-2.jpg', path.join(dir, 'work'), place),
     ).rejects.toBeInstanceOf(NotAPictureError);
     expect(fs.readdirSync(path.join(dir, 'public')).filter((f) => f.startsWith('item-2'))).toEqual([]);
   });

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import path from 'node:path';
 import { listPictureName, listPictureWidth } from '@tavrin/contract';
 import type { UploadKind } from '../files/upload.js';
-import { durableRename } from '../files/upload.js';
+import type { StoredArea } from '../files/storage.js';
 
 // The operation cache keeps decoded uploads alive long after their reply: a few large ones hold
 // hundreds of megabytes. Every upload is decoded once, so nothing is lost without it.
@@ -56,15 +56,14 @@ export const publicPictureMaxSide = 1600;
 /**
  * The copies of a picture that the public sees, both without metadata (location included): the
  * full one as `name` (a JPEG) and a list-size WebP beside it. Written to `workDir` first, then
- * handed to `place` (or renamed) into `dir`, so that no half-written copy is ever served.
+ * handed to `place` into `area` of the store, so that no half-written copy is ever served.
  */
 export async function publicPictureCopies(
   input: string,
-  dir: string,
+  area: StoredArea,
   name: string,
   workDir: string,
-  place: (from: string, dir: string, name: string) => Promise<unknown> = (from, d, n) =>
-    durableRename(from, path.join(d, n)),
+  place: (from: string, area: StoredArea, name: string) => Promise<unknown>,
 ): Promise<{ full: string; list: string }> {
   const full = path.join(workDir, `pub-${process.pid}-${Date.now()}-${name}`);
   const list = `${full}-list.webp`;
@@ -74,7 +73,7 @@ export async function publicPictureCopies(
     .webp({ quality: 78 })
     .toFile(list);
   const listName = listPictureName(name);
-  await place(list, dir, listName);
-  await place(full, dir, name);
+  await place(list, area, listName);
+  await place(full, area, name);
   return { full: name, list: listName };
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { reportContentProblem } from '@tavrin/contract';
@@ -32,7 +31,12 @@ const areaCode = /^\d{1,6}$/;
 export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: FastifyReply) {
   const userId = await requireUser(deps.db, req);
   const kinds = [pictureKind, videoKind];
-  const options = { tmpDir: deps.paths.tmp, maxBytes: deps.config.uploadMaxBytes, tooLargeText: tooLargeText(deps) };
+  const options = {
+    tmpDir: deps.paths.tmp,
+    store: deps.files,
+    maxBytes: deps.config.uploadMaxBytes,
+    tooLargeText: tooLargeText(deps),
+  };
   let receiptCode = '';
   await withUpload(req, options, async ({ fields, file, place }) => {
     if (fields.askUserId !== undefined && fields.askUserId !== '' && fields.askUserId !== String(userId))
@@ -60,7 +64,7 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
       if (!ext) throw notOfKinds(kinds);
       type = picture ? 1 : 2;
       fileName = serverFileName('report', ext);
-      await place(file.path, deps.paths.reports, fileName);
+      await place(file.path, 'reports', fileName);
     }
     receiptCode = await transactionQueuingJobs(deps.db, async (trx) => {
       const createTime = portalTime(deps.now());
@@ -127,11 +131,10 @@ export async function sendReportFile(deps: AppDeps, id: number, reply: FastifyRe
   const row = await deps.db.selectFrom('dept_report').select('fileName').where('id', '=', id).executeTakeFirst();
   // Names are the server's own; the check keeps any other text from reaching the file system.
   if (!row?.fileName || !/^report-[0-9a-f]{16}\.[a-z0-9]+$/.test(row.fileName)) throw notFound('该举报没有附件');
-  const file = path.join(deps.paths.reports, row.fileName);
   const ext = row.fileName.slice(row.fileName.lastIndexOf('.') + 1);
   return reply
     .type(attachmentTypes[ext] ?? 'application/octet-stream')
     .header('cache-control', 'no-store')
     .header('content-disposition', `attachment; filename="${row.fileName}"`)
-    .send(fs.createReadStream(file));
+    .send(deps.files.read('reports', row.fileName));
 }

@@ -1,4 +1,3 @@
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
@@ -17,6 +16,7 @@ import { portalTime } from '../../db/portalTime.js';
 import { indexSearchDoc, type SearchDoc } from '../../search/searchIndex.js';
 import { areaPrefixes, deleteGoodsRows, goodsTypeExists } from './repo.js';
 import { forgetListVersion } from './pageCache.js';
+import type { StoredArea } from '../../files/storage.js';
 
 const tooLargeText = (deps: AppDeps) =>
   `文件过大，请选择不超过${Math.floor(deps.config.uploadMaxBytes / 1024 / 1024)}MB的文件`;
@@ -41,7 +41,12 @@ export const videoSourceName = (baseName: string, ext: string) => `${baseName}-s
  */
 export async function publishGoods(deps: AppDeps, req: FastifyRequest): Promise<true> {
   const userId = await requireUser(deps.db, req);
-  const options = { tmpDir: deps.paths.tmp, maxBytes: deps.config.uploadMaxBytes, tooLargeText: tooLargeText(deps) };
+  const options = {
+    tmpDir: deps.paths.tmp,
+    store: deps.files,
+    maxBytes: deps.config.uploadMaxBytes,
+    tooLargeText: tooLargeText(deps),
+  };
   await withUpload(req, options, async ({ fields, file, place }) => {
     const form = Object.fromEntries(
       (['categoryId', 'titleCh', 'price', 'phone', 'seat', 'contentCh'] as GoodsField[]).map((f) => [f, fields[f]]),
@@ -71,7 +76,7 @@ export async function publishGoods(deps: AppDeps, req: FastifyRequest): Promise<
         type = '1';
         picName = `${baseName}.jpg`;
         try {
-          await publicPictureCopies(file.path, deps.paths.pictures, picName, deps.paths.tmp, place);
+          await publicPictureCopies(file.path, 'pictures', picName, deps.paths.tmp, place);
         } catch (err) {
           if (err instanceof NotAPictureError) throw notOfKinds([pictureKind, videoKind]);
           throw err;
@@ -80,7 +85,7 @@ export async function publishGoods(deps: AppDeps, req: FastifyRequest): Promise<
         type = '2';
         picName = `${baseName}.mp4`;
         const source = videoSourceName(baseName, videoExt!);
-        await place(file.path, deps.paths.videos, source);
+        await place(file.path, 'videos', source);
         job = {
           source: path.join(deps.paths.videos, source),
           dir: deps.paths.videos,
@@ -126,13 +131,11 @@ export async function publishGoods(deps: AppDeps, req: FastifyRequest): Promise<
 export async function removeGoodsFiles(deps: AppDeps, picName: string, type: string): Promise<void> {
   if (!goodsFileName.test(picName)) return;
   const base = picName.slice(0, picName.lastIndexOf('.'));
-  const files =
+  const [area, names]: [StoredArea, string[]] =
     type === '2'
-      ? [`${base}.mp4`, `${base}.jpg`, ...sourceExtensions.map((e) => videoSourceName(base, e))].map((n) =>
-          path.join(deps.paths.videos, n),
-        )
-      : [picName, listPictureName(picName)].map((n) => path.join(deps.paths.pictures, n));
-  await Promise.all(files.map((f) => fsp.rm(f, { force: true })));
+      ? ['videos', [`${base}.mp4`, `${base}.jpg`, ...sourceExtensions.map((e) => videoSourceName(base, e))]]
+      : ['pictures', [picName, listPictureName(picName)]];
+  await Promise.all(names.map((n) => deps.files.remove(area, n)));
 }
 
 /**

@@ -1,5 +1,3 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -45,7 +43,7 @@ async function openAccount(db: Kysely<DB>, userId: number) {
 async function removeOwnContent(deps: AppDeps, account: { id: number; portrait: string }): Promise<void> {
   await deleteGoodsOfUser(deps, account.id);
   if (isOwnPortrait(account.portrait, account.id)) {
-    await fsp.rm(path.join(deps.paths.pictures, account.portrait), { force: true });
+    await deps.files.remove('pictures', account.portrait);
   }
   await removeUserMedia(deps, account.id);
   await removeDataCopies(deps, account.id);

@@ -1,5 +1,3 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../../deps.js';
 import { requireUser } from '../../auth/session.js';
@@ -13,7 +11,6 @@ export const portraitMaxSide = 1024;
 
 const ownName = /^portrait-(\d+)-[0-9a-f]{16}\.jpg$/;
 
-const removeQuietly = (file: string) => fsp.rm(file, { force: true });
 
 /** True for a file name this server made for this user's profile picture. */
 export const isOwnPortrait = (name: string | undefined, userId: number) => {
@@ -36,7 +33,12 @@ export async function uploadPortrait(deps: AppDeps, req: FastifyRequest, reply: 
 async function receivePortrait(deps: AppDeps, req: FastifyRequest): Promise<string> {
   const userId = await requireUser(deps.db, req);
   const kinds = [pictureKind];
-  const options = { tmpDir: deps.paths.tmp, maxBytes: deps.config.uploadMaxBytes, tooLargeText: tooLargeText(deps) };
+  const options = {
+    tmpDir: deps.paths.tmp,
+    store: deps.files,
+    maxBytes: deps.config.uploadMaxBytes,
+    tooLargeText: tooLargeText(deps),
+  };
   return withUpload(req, options, async ({ fields, file, tempPath, place }) => {
     if (fields.id !== undefined && fields.id !== '' && fields.id !== String(userId)) throw forbidden();
     if (!file) throw badRequest('请选择照片文件');
@@ -50,13 +52,13 @@ async function receivePortrait(deps: AppDeps, req: FastifyRequest): Promise<stri
       if (err instanceof NotAPictureError) throw notOfKinds(kinds);
       throw err;
     }
-    await place(reencoded, deps.paths.pictures, name);
+    await place(reencoded, 'pictures', name);
 
     const previous = await portraitOf(deps.db, userId);
     await setPortrait(deps.db, userId, name);
     // Only pictures this server made for this very user are ever removed.
     for (const old of new Set([previous, fields.oldPic])) {
-      if (old !== name && isOwnPortrait(old, userId)) await removeQuietly(path.join(deps.paths.pictures, old!));
+      if (old !== name && isOwnPortrait(old, userId)) await deps.files.remove('pictures', old!);
     }
     return name;
   });

@@ -69,8 +69,8 @@ export async function createMediaItem(
   const type = picture ? '1' : '2';
   const name = picture ? `${baseName}.jpg` : `${baseName}.mp4`;
   let source = '';
-  if (picture) await publicPictureCopies(file.path, deps.paths.pictures, name, deps.paths.tmp, place);
-  else source = await place(file.path, deps.paths.uploads, `${baseName}.${videoExt}`);
+  if (picture) await publicPictureCopies(file.path, 'pictures', name, deps.paths.tmp, place);
+  else source = await place(file.path, 'uploads', `${baseName}.${videoExt}`);
 
   const time = portalTime(deps.now());
   const id = await transactionQueuingJobs(deps.db, async (trx) => {
@@ -120,7 +120,12 @@ export async function createMediaItem(
  */
 export async function receiveMediaUpload(deps: AppDeps, req: FastifyRequest): Promise<UploadReply> {
   const userId = await requireUser(deps.db, req);
-  const options = { tmpDir: deps.paths.tmp, maxBytes: deps.config.uploadMaxBytes, tooLargeText: tooLargeText(deps) };
+  const options = {
+    tmpDir: deps.paths.tmp,
+    store: deps.files,
+    maxBytes: deps.config.uploadMaxBytes,
+    tooLargeText: tooLargeText(deps),
+  };
   try {
     const id = await withUpload(req, options, ({ fields, file, place }) =>
       createMediaItem(deps, userId, fields, file, place),

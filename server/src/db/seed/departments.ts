@@ -6,6 +6,7 @@ import { portalTime } from '../portalTime.js';
 import { nextReceiptCode, receiptPrefixes } from '../receiptCode.js';
 import { pictureJpeg, type Subject } from './pictures.js';
 import { publicPictureCopies } from '../../media/pictures.js';
+import { putInto } from '../../files/storage.js';
 import { demoUser } from './accounts.js';
 
 /** The open demo area. */
@@ -215,7 +216,7 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
       const name = `feedback-${i + 1}-${k + 1}.jpg`;
       const drawn = path.join(paths.tmp, `seed-${name}`);
       await fs.writeFile(drawn, await pictureJpeg({ subject }, 40 + i * 3 + k));
-      await publicPictureCopies(drawn, paths.pictures, name, paths.tmp);
+      await publicPictureCopies(drawn, 'pictures', name, paths.tmp, putInto(deps.files));
       await fs.rm(drawn, { force: true });
       names.push(name);
     }

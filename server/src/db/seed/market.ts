@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { AppDeps } from '../../deps.js';
 import { areaPrefixes } from '../../areas/market/repo.js';
 import { publicPictureCopies } from '../../media/pictures.js';
+import { putInto } from '../../files/storage.js';
 import { makeVideo } from '../../media/transcode.js';
 import { newContentId } from '../contentId.js';
 import { portalTime } from '../portalTime.js';
@@ -260,7 +261,7 @@ export async function seedMarket(deps: AppDeps): Promise<void> {
     if (!picName) {
       picName = `${base}.jpg`;
       type = '1';
-      await publicPictureCopies(drawn, paths.pictures, picName, paths.tmp);
+      await publicPictureCopies(drawn, 'pictures', picName, paths.tmp, putInto(deps.files));
     }
     await fs.rm(drawn, { force: true });
     const time = portalTime(new Date(now.getTime() - g.age * 3600_000));
