@@ -72,9 +72,32 @@ export interface TopologyOptions {
   /** More settings for every instance. */
   env?: Record<string, string>;
   logLevel?: string;
+  /** nginx worker processes (2 by default). */
+  nginxWorkers?: number | 'auto';
 }
 
+/** Free loopback ports, all different (a port just probed free can come back for the next probe). */
+async function distinctPorts(n: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < n) ports.add(await freePort());
+  return [...ports];
+}
+
+/**
+ * Starts the topology; the ports chosen for nginx may be taken by another process before nginx
+ * binds them, so a refused start is tried again on new ones.
+ */
 export async function startTopology(o: TopologyOptions): Promise<Topology> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startTopologyOnce(o);
+    } catch (err) {
+      if (attempt >= 3 || !/address already in use|bind\(\)/i.test((err as Error).message)) throw err;
+    }
+  }
+}
+
+async function startTopologyOnce(o: TopologyOptions): Promise<Topology> {
   const cleanups: (() => Promise<void> | void)[] = [];
   const stop = async () => {
     for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => undefined);
@@ -85,13 +108,8 @@ export async function startTopology(o: TopologyOptions): Promise<Topology> {
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const db = await freshPgDatabase(o.adminUrl);
     cleanups.push(db.drop);
-    const listen = {
-      host: '127.0.0.1',
-      backend: await freePort(),
-      pictures: await freePort(),
-      videos: await freePort(),
-      notices: await freePort(),
-    };
+    const [backend, pictures, videos, notices] = await distinctPorts(4);
+    const listen = { host: '127.0.0.1', backend: backend!, pictures: pictures!, videos: videos!, notices: notices! };
     const env: Record<string, string> = {
       DATABASE_URL: db.url,
       TAVRIN_DATA_DIR: dataDir,
@@ -141,7 +159,7 @@ export async function startTopology(o: TopologyOptions): Promise<Topology> {
       videos: path.join(dataDir, 'videos'),
       corsOrigins: config.corsOrigins,
       uploadMaxBytes: config.uploadMaxBytes,
-      workers: 2,
+      workers: o.nginxWorkers ?? 2,
     });
     cleanups.push(() => nginx.stop());
     const baseUrl = `http://127.0.0.1:${listen.backend}/`;

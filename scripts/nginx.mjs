@@ -27,7 +27,7 @@ export function findNginx() {
 const fileTypes = {
   'image/jpeg': 'jpg jpeg',
   'image/png': 'png',
-  'image/gif': 'gif GIF',
+  'image/gif': 'gif',
   'image/webp': 'webp',
   'video/mp4': 'mp4 m4v',
   'video/webm': 'webm',
