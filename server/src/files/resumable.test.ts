@@ -241,7 +241,7 @@ describe.each(testDatabases)('resumable uploads on %s', (kind) => {
     small.post('/small', (req) =>
       withUpload(
         req,
-        { tmpDir: t.deps.paths.tmp, maxBytes: 1000, tooLargeText: '太大' },
+        { tmpDir: t.deps.paths.tmp, store: t.deps.files, maxBytes: 1000, tooLargeText: '太大' },
         async ({ file }) => file?.bytes,
       ),
     );

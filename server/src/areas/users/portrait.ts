@@ -11,7 +11,6 @@ export const portraitMaxSide = 1024;
 
 const ownName = /^portrait-(\d+)-[0-9a-f]{16}\.jpg$/;
 
-
 /** True for a file name this server made for this user's profile picture. */
 export const isOwnPortrait = (name: string | undefined, userId: number) => {
   const m = name ? ownName.exec(name) : null;

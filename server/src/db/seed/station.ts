@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { mediaStates } from '@tavrin/contract';
 import type { AppDeps } from '../../deps.js';
 import { publicPictureCopies } from '../../media/pictures.js';
+import { putInto } from '../../files/storage.js';
 import { videoFailureReasons } from '../../media/transcode.js';
 import { insertMediaItems, type NewMediaItem } from '../../areas/videos/repo.js';
 import { lastCompletePeriods } from '../../areas/videos/badges.js';
@@ -323,7 +324,7 @@ export async function seedStation(deps: AppDeps): Promise<void> {
     await sharp(Buffer.from(pictureSvg({ subject: item.subject }, 60 + i, width, 400)))
       .png()
       .toFile(drawn);
-    await publicPictureCopies(drawn, paths.pictures, name, paths.tmp);
+    await publicPictureCopies(drawn, 'pictures', name, paths.tmp, putInto(deps.files));
     await fs.rm(drawn, { force: true });
     return { type: '1', name };
   });
