@@ -11,8 +11,22 @@ import { findNginx } from './nginx.mjs';
 
 const say = (line) => console.log(`[prod:check] ${line}`);
 
-/** Every journey, or those named (`home`, or a file). */
+/** Journeys that cannot run on this form, with the reason. */
+const notOnThisForm = {
+  // It puts its own cutting proxy between the browser and the backend and re-points the port the
+  // running system publishes, in its own process; instances in processes of their own keep theirs.
+  'uploads.journey.ts': 'drives a proxy of its own in front of a single in-process backend',
+};
+
+/** Every journey but those above, or those named (`home`, or a file). */
 function journeyFiles(args) {
+  if (!args.length) {
+    return fs
+      .readdirSync(path.join(repoRoot, 'e2e'))
+      .filter((f) => f.endsWith('.journey.ts') && !notOnThisForm[f])
+      .sort()
+      .map((f) => path.join(repoRoot, 'e2e', f));
+  }
   return args.map((n) => (n.endsWith('.ts') ? path.resolve(n) : path.join(repoRoot, 'e2e', `${n}.journey.ts`)));
 }
 
@@ -43,6 +57,7 @@ async function main(args) {
   }
   await buildStale(say);
   const files = journeyFiles(args);
+  if (!args.length) for (const [f, why] of Object.entries(notOnThisForm)) say(`not here: ${f} (${why})`);
   for (const f of files) if (!fs.existsSync(f)) throw new Error(`no journey ${path.relative(repoRoot, f)}`);
 
   const reportDir = path.join(repoRoot, '.tmp', 'prod-check');
