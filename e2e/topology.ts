@@ -11,7 +11,7 @@ import { assembleDeps, type AppDeps } from '../server/src/deps.js';
 import type { DbHandle } from '../server/src/db/dialect.js';
 import { seedIfEmpty } from '../server/src/db/seed/index.js';
 import { serverProcess, type ServerProcess } from '../server/src/test/serverProcess.js';
-import { freePort, startNginx, type RunningNginx } from '../scripts/nginx.mjs';
+import { distinctPorts, startNginx, type RunningNginx } from '../scripts/nginx.mjs';
 
 /** A new empty database on the PostgreSQL server of `adminUrl`. */
 export async function freshPgDatabase(adminUrl: string, prefix = 'tavrin_e2e') {
@@ -74,13 +74,6 @@ export interface TopologyOptions {
   logLevel?: string;
   /** nginx worker processes (2 by default). */
   nginxWorkers?: number | 'auto';
-}
-
-/** Free loopback ports, all different (a port just probed free can come back for the next probe). */
-async function distinctPorts(n: number): Promise<number[]> {
-  const ports = new Set<number>();
-  while (ports.size < n) ports.add(await freePort());
-  return [...ports];
 }
 
 /**

@@ -22,3 +22,4 @@ export function findNginx(): string | undefined;
 export function nginxConfig(options: NginxOptions): string;
 export function startNginx(options: NginxOptions): Promise<RunningNginx>;
 export function freePort(): Promise<number>;
+export function distinctPorts(n: number): Promise<number[]>;

@@ -13,7 +13,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export { freePort } from './pg.mjs';
+import { freePort } from './pg.mjs';
+
+export { freePort };
+
+/** Free loopback ports, all different (a port just probed free can come back for the next probe). */
+export async function distinctPorts(n) {
+  const ports = new Set();
+  while (ports.size < n) ports.add(await freePort());
+  return [...ports];
+}
 
 /** The nginx program, or undefined when it is not installed. */
 export function findNginx() {
