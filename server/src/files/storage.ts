@@ -7,9 +7,9 @@ import { durableRename } from './upload.js';
 
 /**
  * What the stored files are for. Pictures and videos are public (the file servers, or nginx, serve
- * them by name); report attachments and uploads waiting for conversion are not.
+ * them by name); report attachments, uploads waiting for conversion and policy sheets are not.
  */
-export type StoredArea = 'pictures' | 'videos' | 'reports' | 'uploads';
+export type StoredArea = 'pictures' | 'videos' | 'reports' | 'uploads' | 'sheets';
 
 /**
  * The stored files, by area and name: the only way areas of the backend write, read or remove

@@ -52,7 +52,13 @@ describe('upload pipeline', () => {
     );
     await app.register(multipartPlugin);
     // The store's pictures area is the test's own folder.
-    const store = folderStore({ pictures: storeDir, videos: storeDir, reports: storeDir, uploads: storeDir });
+    const store = folderStore({
+      pictures: storeDir,
+      videos: storeDir,
+      reports: storeDir,
+      uploads: storeDir,
+      sheets: storeDir,
+    });
     app.post('/up', (req) =>
       withUpload(req, { tmpDir, store, maxBytes: 1 << 20, tooLargeText: '太大' }, (u) => work(u)),
     );

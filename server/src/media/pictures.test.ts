@@ -15,7 +15,7 @@ describe('public copies of a picture', () => {
     fs.mkdirSync(path.join(dir, 'public'));
     fs.mkdirSync(path.join(dir, 'work'));
     const pub = path.join(dir, 'public');
-    const store: FileStore = folderStore({ pictures: pub, videos: pub, reports: pub, uploads: pub });
+    const store: FileStore = folderStore({ pictures: pub, videos: pub, reports: pub, uploads: pub, sheets: pub });
     place = putInto(store);
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -184,14 +184,19 @@ export function staffContentRoutes(app: FastifyInstance, deps: AppDeps): void {
     const me = await requireStaff(db, req, ['news.write', 'policy.write', 'feedback.write'], now);
     const kinds = [pictureKind, videoKind];
     const tooLarge = `文件过大，请选择不超过${Math.floor(deps.config.uploadMaxBytes / 1024 / 1024)}MB的文件`;
-    const options = { tmpDir: deps.paths.tmp, maxBytes: deps.config.uploadMaxBytes, tooLargeText: tooLarge };
+    const options = {
+      tmpDir: deps.paths.tmp,
+      store: deps.files,
+      maxBytes: deps.config.uploadMaxBytes,
+      tooLargeText: tooLarge,
+    };
     const name = await withUpload(req, options, async ({ file, place }) => {
       if (!file) throw badRequest('请选择文件');
       const ext = await identifyUpload(file, kinds);
       if (await pictureKind.identify(file.path)) {
         const name = serverFileName('news', 'jpg');
         try {
-          await publicPictureCopies(file.path, deps.paths.pictures, name, deps.paths.tmp, place);
+          await publicPictureCopies(file.path, 'pictures', name, deps.paths.tmp, place);
         } catch (err) {
           if (err instanceof NotAPictureError) throw notOfKinds(kinds);
           throw err;
@@ -201,7 +206,7 @@ export function staffContentRoutes(app: FastifyInstance, deps: AppDeps): void {
       const base = serverFileName('news', 'mp4').replace(/\.mp4$/, '');
       const source = `${base}-source.${ext}`;
       // Beside the MP4 it becomes: the temporary folder is emptied at every start, before the job may run.
-      await place(file.path, deps.paths.videos, source);
+      await place(file.path, 'videos', source);
       const job: VideoJobInput = {
         source: path.join(deps.paths.videos, source),
         dir: deps.paths.videos,

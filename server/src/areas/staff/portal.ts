@@ -231,6 +231,7 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
     const me = await requireStaff(db, req, 'policy.write', now);
     const options = {
       tmpDir: deps.paths.tmp,
+      store: deps.files,
       maxBytes: deps.config.uploadMaxBytes,
       tooLargeText: `文件过大，请选择不超过${Math.floor(deps.config.uploadMaxBytes / 1024 / 1024)}MB的文件`,
     };
@@ -245,7 +246,7 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
         : undefined;
       if (rows === undefined) throw badRequest('上传的文件不是有效的 xlsx 表格');
       const name = serverFileName('sheet', 'xlsx');
-      await place(file.path, deps.paths.sheets, name);
+      await place(file.path, 'sheets', name);
       return { name, rows };
     });
     await audit(db, { by: me, action: 'file.upload', target: name.name, at: now });
