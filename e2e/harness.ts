@@ -107,12 +107,12 @@ async function startProdSystem(opts: TestSystemOptions): Promise<TestSystem> {
   });
   const killAfter = Number(process.env.TAVRIN_E2E_KILL_AFTER || 40);
   const victim = top.instances[0]!;
-  let killedAt: { request: number; at: string } | undefined;
+  let killedAt: { request: number; at: string; ms: number } | undefined;
   const proxied = () => top.accessLines().filter((l) => l.port === top.ports.backendPort && l.upstream);
   const watch = setInterval(() => {
     const seen = proxied().length;
     if (killedAt || seen < killAfter) return;
-    killedAt = { request: seen, at: new Date().toISOString() };
+    killedAt = { request: seen, at: new Date().toISOString(), ms: Date.now() };
     clearInterval(watch);
     void victim.process.kill9();
   }, 50);
@@ -147,7 +147,18 @@ async function startProdSystem(opts: TestSystemOptions): Promise<TestSystem> {
             beforeKill: servedBy(api.slice(0, killIndex)),
             afterKill: servedBy(after),
             retriedAfterKill: after.filter((l) => l.upstream.includes(', ')).length,
-            errors5xx: lines.filter((l) => l.status >= 500).map((l) => `${l.status} ${l.method} ${l.uri}`),
+            // A killed process answers nothing: an answer of it finished well after the kill is a fault.
+            answeredByKilled: killedAt
+              ? api.filter(
+                  (l) =>
+                    l.msec * 1000 > killedAt!.ms + 200 &&
+                    l.status < 500 &&
+                    l.upstream.split(', ').at(-1) === victim.upstream,
+                ).length
+              : 0,
+            errors5xx: lines
+              .filter((l) => l.status >= 500)
+              .map((l) => `${l.status} ${l.method} ${l.uri} (tried ${l.upstream}: ${l.upstreamStatus})`),
             files: lines.filter((l) => l.port === top.ports.picPort || l.port === top.ports.vioPort).length,
           }),
         );

@@ -48,6 +48,8 @@ export interface AccessLine {
   port: number;
   upstream: string;
   upstreamStatus: string;
+  /** When nginx finished it (seconds since the epoch, to the millisecond). */
+  msec: number;
 }
 
 export interface Topology {

@@ -9,11 +9,13 @@ export interface NginxOptions {
   uploadMaxBytes?: number;
   user?: string;
   workers?: number | string;
+  /** Seconds nginx keeps an idle connection to an instance (20); below the instances' idle timeout. */
+  upstreamIdleSeconds?: number;
 }
 export interface RunningNginx {
   pid: number;
   conf: string;
-  /** One JSON line per request: time, requestId, method, uri, status, port, upstream, upstreamStatus. */
+  /** One JSON line per request: time, requestId, method, uri, status, port, upstream, upstreamStatus, msec. */
   accessLog: string;
   errorLog: string;
   stop(): Promise<void>;

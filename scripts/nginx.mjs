@@ -64,8 +64,11 @@ export function nginxConfig(o) {
   const instances = o.instances;
   if (!instances?.length) throw new Error('nginxConfig: name at least one instance');
   const upstream = (name, key) => `  upstream ${name} {
-${instances.map((i) => `    server ${i.host}:${i[key]} max_fails=1 fail_timeout=10s;`).join('\n')}
+${instances.map((i) => `    server ${i.host}:${i[key]} max_fails=2 fail_timeout=10s;`).join('\n')}
     keepalive 32;
+    # Below the instances' idle timeout (TAVRIN_IDLE_TIMEOUT_SECONDS, 30 s): nginx must never send a
+    # request on a connection the instance is closing, or a GET fails on both when one is down.
+    keepalive_timeout ${o.upstreamIdleSeconds ?? 20}s;
   }`;
   const cors = (o.corsOrigins ?? []).map((origin) => `    ${quote(origin)} $http_origin;`).join('\n');
   const files = (port, root, maxAge) => `  server {
@@ -99,7 +102,7 @@ ${Object.entries(fileTypes)
   # One JSON line per request, with the id the instances log too.
   log_format tavrin escape=json '{"time":"$time_iso8601","requestId":"$request_id","method":"$request_method",'
     '"uri":"$uri","status":$status,"bytes":$body_bytes_sent,"seconds":$request_time,'
-    '"port":$server_port,"upstream":"$upstream_addr","upstreamStatus":"$upstream_status"}';
+    '"port":$server_port,"upstream":"$upstream_addr","upstreamStatus":"$upstream_status","msec":$msec}';
   access_log ${run('access.log')} tavrin;
   client_body_temp_path ${run('body')};
   proxy_temp_path ${run('proxy')};

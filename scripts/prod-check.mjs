@@ -90,9 +90,13 @@ async function main(args) {
     );
     for (const e of r.errors5xx) console.log(`      ${e}`);
     if (!r.killed) problems.push(`${r.file}: the instance was never killed (fewer requests than the kill point)`);
-    else if (a.a) problems.push(`${r.file}: the killed instance still answered ${a.a} requests`);
+    else if (r.answeredByKilled)
+      problems.push(`${r.file}: the killed instance still answered ${r.answeredByKilled} requests`);
     else if (!a.b) problems.push(`${r.file}: nothing was served after the kill`);
     if (!b.a || !b.b) problems.push(`${r.file}: before the kill only one instance served`);
+    // A GET that one instance could not answer must be answered by the other.
+    const lost = r.errors5xx.filter((e) => /^5\d\d (GET|HEAD) /.test(e));
+    if (lost.length) problems.push(`${r.file}: ${lost.length} GET requests failed with 5xx`);
   }
   if (!reports.length) problems.push('no journey file reported what nginx saw');
   for (const p of problems) console.log(`[prod:check] ✖ ${p}`);
