@@ -10,6 +10,7 @@ import { loadConfig } from '../server/src/config.js';
 import { assembleDeps, type AppDeps } from '../server/src/deps.js';
 import type { DbHandle } from '../server/src/db/dialect.js';
 import { seedIfEmpty } from '../server/src/db/seed/index.js';
+import { ensureStaff } from '../server/src/areas/staff/accounts.js';
 import { serverProcess, type ServerProcess } from '../server/src/test/serverProcess.js';
 import { distinctPorts, startNginx, type RunningNginx } from '../scripts/nginx.mjs';
 
@@ -131,6 +132,7 @@ async function startTopologyOnce(o: TopologyOptions): Promise<Topology> {
     const assembled: { deps: AppDeps; handle: DbHandle } = await assembleDeps(config);
     cleanups.push(() => assembled.handle.close());
     if (o.seedDemo) await seedIfEmpty(assembled.deps);
+    await ensureStaff(assembled.deps, { demo: !!o.seedDemo });
 
     const names = Array.from({ length: o.instances ?? 2 }, (_, i) => String.fromCharCode(97 + i));
     const instances: Instance[] = await Promise.all(

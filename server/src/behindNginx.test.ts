@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { contextPath, extraPaths, noticePath } from '@tavrin/contract';
+import { contextPath, extraPaths, noticePath, staffPaths } from '@tavrin/contract';
 import { testSystem, type TestSystem } from './test/harness.js';
+import { adminAuth, testAdminEnv } from './test/staff.js';
 import { distinctPorts, findNginx, startNginx, type RunningNginx } from '../../scripts/nginx.mjs';
-
-const staffToken = 'staff-token-for-tests-0123456789';
 
 // The generated configuration, in front of one instance: what nginx itself must do.
 describe.runIf(!!findNginx())('the backend behind the generated nginx configuration', () => {
@@ -18,7 +17,7 @@ describe.runIf(!!findNginx())('the backend behind the generated nginx configurat
     const [backend, pictures, videos, notices] = await distinctPorts(4);
     ports = { backend: backend!, pictures: pictures!, videos: videos!, notices: notices! };
     t = await testSystem('sqlite', {
-      TAVRIN_STAFF_TOKEN: staffToken,
+      ...testAdminEnv,
       TAVRIN_TRUST_PROXY: '127.0.0.1',
     });
     const { paths } = t.system.deps;
@@ -89,9 +88,11 @@ describe.runIf(!!findNginx())('the backend behind the generated nginx configurat
     const heard: string[] = [];
     ws.on('message', (m) => heard.push(String(m)));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const sent = await fetch(at(ports.backend, `${contextPath}${extraPaths.staffNotice}`), {
+    // Staff sign in through nginx too.
+    const staff = await adminAuth(at(ports.backend, ''));
+    const sent = await fetch(at(ports.backend, `${contextPath}${staffPaths.notice}`), {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${staffToken}` },
+      headers: { 'content-type': 'application/json', ...staff },
       body: JSON.stringify({ text: '经由代理' }),
     });
     expect(sent.status).toBe(200);
