@@ -67,6 +67,7 @@ export function staffSettingsRoutes(app: FastifyInstance, deps: AppDeps): void {
     const me = await requireStaff(db, req, 'versions.write', now);
     const options = {
       tmpDir: deps.paths.tmp,
+      store: deps.files,
       maxBytes: deps.config.uploadMaxBytes,
       tooLargeText: `安装包过大，请选择不超过${Math.floor(deps.config.uploadMaxBytes / 1024 / 1024)}MB的文件`,
     };
