@@ -88,7 +88,8 @@ export async function startTopology(o: TopologyOptions): Promise<Topology> {
     try {
       return await startTopologyOnce(o);
     } catch (err) {
-      if (attempt >= 3 || !/address already in use|bind\(\)/i.test((err as Error).message)) throw err;
+      if (attempt >= 3 || !/address already in use|bind\(\)|nginx does not answer/i.test((err as Error).message))
+        throw err;
     }
   }
 }
@@ -160,6 +161,12 @@ async function startTopologyOnce(o: TopologyOptions): Promise<Topology> {
     });
     cleanups.push(() => nginx.stop());
     const baseUrl = `http://127.0.0.1:${listen.backend}/`;
+    // An open port may be another process's: the answer must come from nginx, through an instance.
+    const probe = await fetch(`${baseUrl}${contextPath.slice(1)}${extraPaths.ready}`).catch(() => undefined);
+    if (probe?.status !== 200 || !readAccessLog(nginx.accessLog).length) {
+      const errors = fs.existsSync(nginx.errorLog) ? fs.readFileSync(nginx.errorLog, 'utf8').slice(-2000) : '';
+      throw new Error(`nginx does not answer on ${listen.backend} (${probe?.status ?? 'refused'}):\n${errors}`);
+    }
     return {
       ports: { backendPort: listen.backend, picPort: listen.pictures, vioPort: listen.videos, wsPort: listen.notices },
       baseUrl,
