@@ -18,9 +18,6 @@ const notOnThisForm = {
   'uploads.journey.ts': 'drives a proxy of its own in front of a single in-process backend',
   // It holds the media jobs by wrapping the handlers of the worker in its own process.
   'video.journey.ts': 'holds the media jobs of a worker in its own process',
-  // Its address change right after signing in races the app's own move to home, which the slower
-  // page loads through nginx lose often enough to fail it.
-  'market.journey.ts': 'navigates by address before the sign-in has settled',
 };
 
 /** Every journey but those above, or those named (`home`, or a file). */
