@@ -1,5 +1,5 @@
 import type { AppDeps } from '../deps.js';
-import { mediaWorker } from '../media/queue.js';
+import { mediaWorker, type JobHandler } from '../media/queue.js';
 import { mediaJobHandlers } from '../media/transcode.js';
 
 /**
@@ -11,9 +11,10 @@ export async function whileWorkerIdle(
   act: () => Promise<unknown>,
   done: () => Promise<boolean>,
   withinMs = 20_000,
+  handlers: Record<string, JobHandler> = mediaJobHandlers,
 ): Promise<boolean> {
-  await mediaWorker(deps, mediaJobHandlers).drain();
-  const worker = mediaWorker(deps, mediaJobHandlers, { pollMs: 10 * 60_000 });
+  await mediaWorker(deps, handlers).drain();
+  const worker = mediaWorker(deps, handlers, { pollMs: 10 * 60_000 });
   worker.start();
   try {
     // Let it find the queue empty and go idle.

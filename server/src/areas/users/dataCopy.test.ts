@@ -6,6 +6,7 @@ import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { unzip } from '../../test/zip.js';
 import { newContentId } from '../../db/contentId.js';
 import { mediaWorker } from '../../media/queue.js';
+import { whileWorkerIdle } from '../../test/idleWorker.js';
 import { copySections } from './copySections.js';
 import { dataCopyJobHandlers, sweepDataCopies } from './dataCopy.js';
 import { closeAccount } from './closure.js';
@@ -285,5 +286,24 @@ describe.each(testDatabases)('a copy of one resident’s data on %s', (kind) => 
     await closeAccount(t.deps, { id: me.id, portrait: `portrait-${me.id}.jpg` }, clock.now);
     expect(zipFiles()).toEqual([]);
     expect(await t.deps.db.selectFrom('data_copy').select('id').where('userId', '=', me.id).execute()).toEqual([]);
+  });
+
+  it('wakes an idle worker, so a copy is made without waiting for its poll', async () => {
+    // A resident of their own, so the copies of the other cases stay as they are.
+    const third = await signedInUser(t, 'third');
+    let id = 0;
+    const ready = await whileWorkerIdle(
+      t.deps,
+      async () => {
+        const asked = await ask(third.auth);
+        expect(asked.statusCode).toBe(200);
+        id = asked.json().id;
+      },
+      async () => (await get('/user/getDataCopy', third.auth)).json()[0]?.state === 'ready',
+      20_000,
+      dataCopyJobHandlers(t.deps),
+    );
+    expect(ready).toBe(true);
+    expect((await get(`/user/downloadDataCopy?id=${id}`, third.auth)).statusCode).toBe(200);
   });
 });

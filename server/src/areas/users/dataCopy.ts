@@ -7,7 +7,7 @@ import yazl from 'yazl';
 import type { FastifyReply } from 'fastify';
 import { dataCopyKeepHours, type DataCopyRecord } from '@tavrin/contract';
 import type { AppDeps } from '../../deps.js';
-import { enqueueJob } from '../../media/queue.js';
+import { enqueueJob, transactionQueuingJobs } from '../../media/queue.js';
 import { portalTime } from '../../db/portalTime.js';
 import { notFound } from '../../http/errors.js';
 import { copySections, type CopyFile } from './copySections.js';
@@ -42,7 +42,8 @@ export async function requestDataCopy(deps: AppDeps, userId: number): Promise<Da
   const latest = await latestDataCopy(deps, userId);
   if (latest && (latest.state === 'queued' || latest.state === 'running')) return latest;
   const now = deps.now();
-  const id = await deps.db.transaction().execute(async (trx) => {
+  // The worker is woken at the commit, so a copy starts now rather than at its next poll.
+  const id = await transactionQueuingJobs(deps.db, async (trx) => {
     const row = await trx
       .insertInto('data_copy')
       .values({ userId, createTime: portalTime(now) })
