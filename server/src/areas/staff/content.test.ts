@@ -9,6 +9,7 @@ import { staffSignedIn } from '../../test/staff.js';
 import { makeClip } from '../../test/clips.js';
 import { mediaWorker } from '../../media/queue.js';
 import { mediaJobHandlers } from '../../media/transcode.js';
+import { whileWorkerIdle } from '../../test/idleWorker.js';
 
 describe('news pictures and videos from the console', () => {
   it('makes a public picture without metadata, and a video with its poster through the media queue', async () => {
@@ -50,6 +51,23 @@ describe('news pictures and videos from the console', () => {
       expect(fs.existsSync(path.join(t.deps.paths.videos, name.replace(/\.mp4$/, '.jpg')))).toBe(true);
 
       expect((await send(Buffer.from('not a picture'), 'x.jpg')).statusCode).toBe(415);
+
+      // A second video wakes the idle worker at once instead of waiting for its next poll.
+      let woken = '';
+      const converted = await whileWorkerIdle(
+        t.deps,
+        async () => {
+          const r = await send(fs.readFileSync(clip), 'again.webm');
+          expect(r.statusCode).toBe(200);
+          woken = r.json().name as string;
+        },
+        async () => {
+          const jobs = await t.deps.db.selectFrom('media_job').select(['state', 'input']).execute();
+          const base = woken.replace(/\.mp4$/, '');
+          return !!base && jobs.some((j) => j.input.includes(base) && j.state === 'done');
+        },
+      );
+      expect(converted).toBe(true);
     } finally {
       await t.close();
       fs.rmSync(dir, { recursive: true, force: true });

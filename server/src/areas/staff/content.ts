@@ -10,7 +10,7 @@ import { portalTime } from '../../db/portalTime.js';
 import { identifyUpload, notOfKinds, serverFileName, withUpload } from '../../files/upload.js';
 import { NotAPictureError, pictureKind, publicPictureCopies } from '../../media/pictures.js';
 import { videoKind } from '../../media/videos.js';
-import { enqueueJob } from '../../media/queue.js';
+import { enqueueJob, transactionQueuingJobs } from '../../media/queue.js';
 import type { VideoJobInput } from '../../media/transcode.js';
 import { indexSearchDocs, removeSearchDoc, searchKinds } from '../../search/searchIndex.js';
 import { searchPage } from '../../search/query.js';
@@ -213,7 +213,8 @@ export function staffContentRoutes(app: FastifyInstance, deps: AppDeps): void {
         baseName: base,
         tmpDir: deps.paths.tmp,
       };
-      await enqueueJob(db, 'video', job, now);
+      // Committed, then this process's idle worker is woken instead of waiting for its next poll.
+      await transactionQueuingJobs(db, (trx) => enqueueJob(trx, 'video', job, now));
       return `${base}.mp4`;
     });
     await audit(db, { by: me, action: 'file.upload', target: name, at: now });
