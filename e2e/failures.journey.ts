@@ -90,6 +90,24 @@ journey('offline: pull-to-refresh ends and says so; so does 登录', async ({ pa
   assert.match(page.url(), /#\/login$/);
 });
 
+journey(
+  'offline: a screen never opened before cannot come and says so; online again it opens',
+  async ({ page, context, system }) => {
+    await page.goto(system.baseUrl);
+    await afterWelcome(page);
+    await context.setOffline(true);
+    await page.locator(`${shown} .tabs .tab`, { hasText: '惠民政策' }).click();
+    await page.locator('ion-toast', { hasText: offlineText }).waitFor();
+    assert.match(page.url(), /#\/home$/);
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await context.setOffline(false);
+    await page.locator(`${shown} .tabs .tab`, { hasText: '惠民政策' }).click();
+    await page.waitForURL(/#\/policy$/);
+    await page.locator(`${shown} [data-testid=policy-row]`).first().waitFor();
+  },
+);
+
 /** A resident signed in through the login screen (reached from the side menu). */
 async function signInAs(page: Page, system: TestSystem, userName: string, cityId: string) {
   await insertUser(system.db, { userName, password: 'secret1', cityId });

@@ -24,6 +24,14 @@ function scrollVisibleContentTop() {
   void content?.scrollToTop?.(0);
 }
 
+/** Whether a navigation failed because a screen's script or style could not be fetched. */
+export function isLoadFailure(err: unknown) {
+  const text = String((err as Error)?.message ?? err);
+  return /dynamically imported module|Unable to preload CSS|Importing a module script failed|error loading dynamically imported/i.test(
+    text,
+  );
+}
+
 /** Creates the app's services and the root controller once, and offers them to every screen. */
 export function installServices(app: App, router: Router): Services & { consent: Consent } {
   const storage = browserStorage();
@@ -33,6 +41,10 @@ export function installServices(app: App, router: Router): Services & { consent:
   // Both senders report a refused session to the root controller, created just below.
   const onUnauthorized = (request: { action: boolean }) => root.sessionExpired(request);
   const onNetworkFailure = () => popups.toast(networkFailureText);
+  // A screen whose code cannot come (offline) stays where it was; the resident is told why.
+  router.onError((err) => {
+    if (isLoadFailure(err)) onNetworkFailure();
+  });
   const appService = createAppService({
     urls: urlMap,
     fetch: (...a) => fetch(...a),
