@@ -19,6 +19,14 @@ const factor = Number(process.env.BENCH_OVERLOAD_FACTOR || 2);
 const timeoutSeconds = 10;
 const connections = Number(process.env.BENCH_OVERLOAD_CONNECTIONS || 2000);
 
+/** What turns shedding on: event-loop lag, the database pool's queue and the hashing queue. */
+const sheddingSettings = [
+  'TAVRIN_OVERLOAD_DELAY_MS',
+  'TAVRIN_OVERLOAD_DB_QUEUE_MS',
+  'TAVRIN_OVERLOAD_DB_WAIT_MS',
+  'TAVRIN_OVERLOAD_HASHES',
+];
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : 0;
@@ -36,8 +44,8 @@ async function benchOne(kind: DatabaseKind, adminUrl?: string) {
         {
           ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
           TAVRIN_MAX_CONNECTIONS_PER_ADDRESS: String(connections * 2),
-          // The defaults of a portal, or shedding off.
-          TAVRIN_OVERLOAD_DELAY_MS: shedding ? (process.env.TAVRIN_OVERLOAD_DELAY_MS ?? '') : '0',
+          // The defaults of a portal (or as the environment says), or every kind of shedding off.
+          ...Object.fromEntries(sheddingSettings.map((name) => [name, shedding ? (process.env[name] ?? '') : '0'])),
         },
         { dataDir },
       );
@@ -73,7 +81,7 @@ async function benchOne(kind: DatabaseKind, adminUrl?: string) {
 
 export async function overloadBench(): Promise<void> {
   console.log(`\na news search at ${factor}x its sustainable rate for ${seconds} s, ${connections} connections`);
-  await benchOne('sqlite');
+  if (!process.env.BENCH_OVERLOAD_ONLY_PG) await benchOne('sqlite');
   await withPostgres((url) => benchOne('postgres', url));
 }
 

@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { contextPath, receiptHeader, runtimeConfigGlobal } from '@tavrin/contract';
 import type { AppDeps } from './deps.js';
-import { HttpError } from './http/errors.js';
+import { BusyError, HttpError } from './http/errors.js';
 import { areas } from './areas/index.js';
 import { portalSettings } from './portalSettings.js';
 import { loggerOptions, requestIdHeader, requestIdOptions } from './logging.js';
@@ -15,7 +15,7 @@ import { registerProbes } from './http/probes.js';
 import { capConnectionsPerAddress, timeoutOptions } from './http/listenerLimits.js';
 import { addGuardKeywords, guardedSchema } from './http/schemas.js';
 import { resumableUploads } from './files/resumable.js';
-import { shedOverload } from './http/overload.js';
+import { sendBusy, shedOverload } from './http/overload.js';
 
 export interface ServerOptions {
   /** Pino logger options, or false for none (tests). */
@@ -49,7 +49,7 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
   app.addHook('onRequest', async (req, reply) => {
     reply.header(requestIdHeader, req.id);
   });
-  await shedOverload(app, deps.config.overload);
+  await shedOverload(app, deps.config.overload, deps.dbQueueDelayMs);
   // PATCH and DELETE: the resumable uploads' requests.
   await app.register(cors, {
     origin: deps.config.corsOrigins,
@@ -77,6 +77,8 @@ export async function createServer(deps: AppDeps, opts: ServerOptions = {}): Pro
         message: `参数错误: ${field ?? ''} ${err.validation[0]?.message ?? err.message}`.trim(),
       });
     }
+    // Turned away for want of a database connection or a hashing thread: try again later.
+    if (err instanceof BusyError) return sendBusy(reply, deps.config.overload.retryAfterSeconds);
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');

@@ -79,6 +79,12 @@ export interface OverloadLimits {
   sampleIntervalMs: number;
   /** Seconds a shed client is told to wait (Retry-After). */
   retryAfterSeconds: number;
+  /** While a query has waited this long (ms) for a PostgreSQL connection, new requests are shed; 0: never. */
+  maxDbQueueMs: number;
+  /** Longest a query waits for a PostgreSQL connection before its request is answered 503; 0: for ever. */
+  maxDbWaitMs: number;
+  /** Password hashes running or waiting past which another is refused with 503; 0: never. */
+  maxPendingHashes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -251,6 +257,9 @@ export function loadConfig(env: Env = process.env): Config {
       maxEventLoopUtilization: share('TAVRIN_OVERLOAD_UTILIZATION', 0),
       sampleIntervalMs: positiveInt('TAVRIN_OVERLOAD_SAMPLE_MS', 200),
       retryAfterSeconds: positiveInt('TAVRIN_OVERLOAD_RETRY_AFTER_SECONDS', 5),
+      maxDbQueueMs: wholeOrZero('TAVRIN_OVERLOAD_DB_QUEUE_MS', 200),
+      maxDbWaitMs: wholeOrZero('TAVRIN_OVERLOAD_DB_WAIT_MS', 2000),
+      maxPendingHashes: wholeOrZero('TAVRIN_OVERLOAD_HASHES', 32),
     }),
   };
   if (errors.length) {

@@ -15,6 +15,8 @@ export interface AppDeps {
   config: Config;
   db: Kysely<DB>;
   dbKind: DatabaseKind;
+  /** How long the query longest waiting for a database connection has waited, in ms (load shedding looks at it). */
+  dbQueueDelayMs: () => number;
   paths: ReturnType<typeof dataPaths>;
   /** The stored files (pictures, videos, report attachments, uploads), by area and name. */
   files: FileStore;
@@ -57,7 +59,7 @@ export async function assembleDeps(config: Config, overrides: DepsOverrides = {}
     fs.mkdirSync(dir, { recursive: true });
   }
   await clearUploadTemp(paths.tmp);
-  const handle = openDatabase(config);
+  const handle = openDatabase({ ...config, poolWaitMs: config.overload.maxDbWaitMs });
   try {
     await migrateToLatest(handle);
     await ensureStockFiles(paths);
@@ -75,6 +77,7 @@ export async function assembleDeps(config: Config, overrides: DepsOverrides = {}
     config,
     db: handle.db,
     dbKind: handle.kind,
+    dbQueueDelayMs: handle.queueDelayMs,
     paths,
     files: folderStore(paths),
     sms: overrides.sms ?? outboxSender(paths.smsOutbox),

@@ -1,9 +1,29 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { BusyError } from '../http/errors.js';
 
-const scrypt = (secret: Buffer, salt: Buffer, keylen: number, opts: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scryptCb(secret, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+let pendingHashes = 0;
+let maxPendingHashes = 0;
+
+/**
+ * Hashes queue for the process's few worker threads, out of sight of the event loop; past `max` of
+ * them running or waiting, another is refused with 503 at once instead of adding seconds to each
+ * sign-in. 0: no limit.
+ */
+export function limitPendingHashes(max: number): void {
+  maxPendingHashes = max;
+}
+
+const scrypt = (secret: Buffer, salt: Buffer, keylen: number, opts: ScryptOptions) => {
+  if (maxPendingHashes && pendingHashes >= maxPendingHashes) return Promise.reject(new BusyError());
+  pendingHashes++;
+  return new Promise<Buffer>((resolve, reject) =>
+    scryptCb(secret, salt, keylen, opts, (err, key) => {
+      pendingHashes--;
+      if (err) reject(err);
+      else resolve(key);
+    }),
   );
+};
 
 const params = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;

@@ -10,6 +10,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import type { DB } from './schema.js';
+import { BusyError } from '../http/errors.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -17,6 +18,8 @@ export interface DbHandle {
   db: Kysely<DB>;
   kind: DatabaseKind;
   close(): Promise<void>;
+  /** How long the query longest waiting for a free connection has waited, in ms; SQLite's one connection never queues. */
+  queueDelayMs(): number;
 }
 
 // COUNT(*) comes back as int8; ours fit in a JS number.
@@ -24,16 +27,50 @@ pg.types.setTypeParser(20, (v) => Number(v));
 
 /** Opens the database: a postgres:// URL selects PostgreSQL, anything else is an SQLite file path. */
 export function openDatabase(
-  target: { databaseUrl?: string; sqliteFile: string },
+  target: { databaseUrl?: string; sqliteFile: string; poolWaitMs?: number },
   onPoolError: (err: Error) => void = (err) => console.error(`database connection lost: ${err.message}`),
 ): DbHandle {
   if (target.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 20 });
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: 20,
+      // Past this a query waiting for a connection gives up; 0 waits for ever.
+      connectionTimeoutMillis: target.poolWaitMs ?? 0,
+    });
     // An idle connection that the server drops (restart, admin kill) must not take the process down;
     // the pool replaces it at the next query.
     pool.on('error', onPoolError);
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    // Start times of the connects still waiting, oldest first (the pool hands out connections in order).
+    const waiting = new Set<{ since: number }>();
+    const bounded = {
+      connect: async () => {
+        const ticket = { since: performance.now() };
+        waiting.add(ticket);
+        try {
+          return await pool.connect();
+        } catch (err) {
+          // pg's words for a wait past connectionTimeoutMillis: the database is too busy, not broken.
+          if (err instanceof Error && /timeout exceeded when trying to connect/.test(err.message)) {
+            throw new BusyError();
+          }
+          throw err;
+        } finally {
+          waiting.delete(ticket);
+        }
+      },
+      end: () => pool.end(),
+    };
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: bounded }) });
+    const oldest = () => waiting.values().next().value?.since;
+    return {
+      db,
+      kind: 'postgres',
+      close: () => db.destroy(),
+      queueDelayMs: () => {
+        const since = oldest();
+        return since === undefined ? 0 : performance.now() - since;
+      },
+    };
   }
   const sqlite = new Database(target.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
@@ -42,7 +79,7 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  return { db, kind: 'sqlite', close: () => db.destroy(), queueDelayMs: () => 0 };
 }
 
 /**

@@ -6,6 +6,7 @@ import { testDatabases, testServer, type TestServer } from '../test/harness.js';
 import { announceJobs, claimJob, enqueueJob, maxAttempts, mediaWorker } from './queue.js';
 import { mediaJobHandlers } from './transcode.js';
 import { makeClip } from '../test/clips.js';
+import { BusyError } from '../http/errors.js';
 
 describe.each(testDatabases)('media job queue on %s', (kind) => {
   let t: TestServer;
@@ -139,5 +140,18 @@ describe.each(testDatabases)('media job queue on %s', (kind) => {
     expect(await jobs()).toEqual([
       expect.objectContaining({ state: 'failed', attempts: maxAttempts, reason: 'not a readable video' }),
     ]);
+  });
+
+  it('puts a job cut short by a busy database back in the queue without counting the attempt', async () => {
+    await enqueueJob(t.deps.db, 'busy', {});
+    let calls = 0;
+    const worker = mediaWorker(t.deps, {
+      busy: async () => {
+        // Busy twice more often than the attempts allowed, then done.
+        if (++calls <= maxAttempts * 2) throw new BusyError();
+      },
+    });
+    expect(await worker.drain()).toBe(maxAttempts * 2 + 1);
+    expect(await jobs()).toEqual([expect.objectContaining({ state: 'done', attempts: 1 })]);
   });
 });

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { BusyError } from '../http/errors.js';
 import type { DB } from '../db/schema.js';
 import type { DatabaseKind } from '../db/dialect.js';
 
@@ -74,6 +75,15 @@ export async function failJob(db: Kysely<DB>, job: MediaJob, reason: string): Pr
     .execute();
 }
 
+/** An attempt cut short by a busy database says nothing of the job: queued again, not counted. */
+export async function requeueJob(db: Kysely<DB>, job: MediaJob): Promise<void> {
+  await db
+    .updateTable('media_job')
+    .set({ state: 'queued', attempts: job.attempts - 1, leaseUntil: 0 })
+    .where('id', '=', job.id)
+    .execute();
+}
+
 export interface JobContext {
   db: Kysely<DB>;
   /** True on the job's last attempt: should it fail now, it fails for good. */
@@ -138,7 +148,8 @@ export function mediaWorker(
     } catch (err) {
       clearInterval(renewal);
       deps.log?.(`media job ${job.id} failed: ${(err as Error).message}`);
-      await failJob(deps.db, job, (err as Error).message);
+      if (err instanceof BusyError) await requeueJob(deps.db, job);
+      else await failJob(deps.db, job, (err as Error).message);
     }
     return true;
   }

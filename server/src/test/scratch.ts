@@ -19,6 +19,9 @@ export const loopbackPorts = {
 export const quietProcess = {
   ...loopbackPorts,
   TAVRIN_OVERLOAD_DELAY_MS: '0',
+  TAVRIN_OVERLOAD_DB_QUEUE_MS: '0',
+  TAVRIN_OVERLOAD_DB_WAIT_MS: '0',
+  TAVRIN_OVERLOAD_HASHES: '0',
   TAVRIN_APP_DIR: '',
   TAVRIN_SEED_DEMO: 'false',
   TAVRIN_LOG_LEVEL: 'silent',
@@ -70,6 +73,9 @@ export async function scratchDatabase(
     TAVRIN_LOG_LEVEL: 'silent',
     // A test's own slow step must not make its server shed the next request; the overload suite turns it on.
     TAVRIN_OVERLOAD_DELAY_MS: '0',
+    TAVRIN_OVERLOAD_DB_QUEUE_MS: '0',
+    TAVRIN_OVERLOAD_DB_WAIT_MS: '0',
+    TAVRIN_OVERLOAD_HASHES: '0',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...opts.env,
   });
