@@ -4,13 +4,22 @@ import sharp from 'sharp';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { contextPath, endpoints, extraPaths, staffPaths, type EndpointKey } from '@tavrin/contract';
+import {
+  contextPath,
+  endpoints,
+  extraPaths,
+  resumableUploadField,
+  staffPaths,
+  type EndpointKey,
+} from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../test/harness.js';
 import { multipart, type FormPart } from '../test/multipart.js';
 import { b64, freshAddress, lastCode, sendCode } from '../test/accounts.js';
 import { hashPassword } from '../auth/password.js';
 import { createSession } from '../auth/session.js';
-import { staffSignedIn } from '../test/staff.js';
+import { staffSignedIn, type StaffSignedIn } from '../test/staff.js';
+import { mediaWorker } from '../media/queue.js';
+import { dataCopyJobHandlers } from '../areas/users/dataCopy.js';
 
 interface Account {
   id: number;
@@ -63,13 +72,21 @@ describe.each(testDatabases)("one resident acting on another's behalf on %s", (k
   let victim: Account;
   let attacker: Account;
   let other: Account;
-  const own: { goods: number; media: number; message: number; report: number; news: number; goodsType: number } = {
+  const own = {
     goods: 0,
     media: 0,
     message: 0,
     report: 0,
     news: 0,
     goodsType: 0,
+    /** The victim's ready data copy, the receipt code of the report, a finished resumable upload and an unfinished one. */
+    dataCopy: 0,
+    reportCode: '',
+    upload: '',
+    unfinishedUpload: '',
+    /** A board message and a public notice of the victim's area (220521), for the staff's scope. */
+    board: 0,
+    feedback: 0,
   };
   let photo: Buffer;
   let phones = 0;
@@ -197,6 +214,55 @@ describe.each(testDatabases)("one resident acting on another's behalf on %s", (k
       url: `${url('addAttention')}?userId=${victim.id}&attentionUserId=${other.id}`,
     });
     expect(follow.body).toBe('true');
+
+    const copy = await as(victim, { method: 'POST', url: url('requestDataCopy'), payload: {} });
+    expect(copy.statusCode, copy.body).toBe(200);
+    own.dataCopy = copy.json().id;
+    await mediaWorker(t.deps, dataCopyJobHandlers(t.deps)).drain();
+    own.reportCode = (
+      await db.selectFrom('dept_report').select('receiptCode').where('id', '=', own.report).executeTakeFirstOrThrow()
+    ).receiptCode;
+    const tus = (req: Request) =>
+      as(victim, { ...req, headers: { 'tus-resumable': '1.0.0', ...(req.headers as Record<string, string>) } });
+    const begin = async () => {
+      const made = await tus({
+        method: 'POST',
+        url: `${contextPath}${extraPaths.resumableUploads}`,
+        headers: { 'upload-length': String(photo.length) },
+      });
+      expect(made.statusCode, made.body).toBe(201);
+      const location = String(made.headers.location);
+      return location.slice(location.lastIndexOf('/') + 1);
+    };
+    own.upload = await begin();
+    const sent = await tus({
+      method: 'PATCH',
+      url: `${contextPath}${extraPaths.resumableUploads}/${own.upload}`,
+      headers: { 'content-type': 'application/offset+octet-stream', 'upload-offset': '0' },
+      payload: photo,
+    });
+    expect(sent.statusCode, sent.body).toBe(204);
+    own.unfinishedUpload = await begin();
+    own.board = (
+      await db
+        .insertInto('board_message')
+        .values({
+          userId: victim.id,
+          areaID: '220521',
+          leaveMessage: '路灯坏了',
+          createTime: '2026-01-01 09:00:00',
+          replyContent: '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    own.feedback = (
+      await db
+        .insertInto('feedback')
+        .values({ area_id: '220521', backType: 1, title: '公示', time: '2026-01-01 09:00:00', type: '0' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   });
   afterAll(() => t?.close());
 
@@ -341,6 +407,62 @@ describe.each(testDatabases)("one resident acting on another's behalf on %s", (k
         ...form({ id: victim.id, passWord: b64('123456'), code: '000000' }),
       }),
     ],
+    ["download the victim's data copy", () => ({ url: `${url('dataCopyFile')}?id=${own.dataCopy}` })],
+    [
+      "look up the victim's report by its receipt code",
+      () => ({ url: `${url('receipt')}?receiptCode=${own.reportCode}` }),
+    ],
+    [
+      "look up the victim's department message by its receipt code",
+      () => ({ url: `${url('receipt')}?receiptCode=LY-2026-000001` }),
+    ],
+    ['list whom the victim follows', () => ({ url: `${url('attentionUrl')}?userId=${victim.id}&page=1` })],
+    [
+      'ask whether the victim follows someone',
+      () => ({ url: `${url('isAttention')}?userId=${victim.id}&attentionUserId=${other.id}` }),
+    ],
+    ...(
+      [
+        ['look at', 'HEAD', () => own.upload],
+        ['add to', 'PATCH', () => own.unfinishedUpload],
+        ['delete', 'DELETE', () => own.upload],
+      ] as const
+    ).map(([what, method, id]): [string, () => Request] => [
+      `${what} the victim's resumable upload`,
+      () => ({
+        method,
+        url: `${contextPath}${extraPaths.resumableUploads}/${id()}`,
+        headers: {
+          'tus-resumable': '1.0.0',
+          ...(method === 'PATCH' ? { 'content-type': 'application/offset+octet-stream', 'upload-offset': '0' } : {}),
+        },
+        ...(method === 'PATCH' ? { payload: photo } : {}),
+      }),
+    ]),
+    [
+      "send a report with the victim's resumable upload",
+      () => ({
+        method: 'POST',
+        url: url('sectionInspect'),
+        ...multipartOf([
+          { name: 'askContent', value: comment },
+          { name: 'areaID', value: '220521' },
+          { name: resumableUploadField, value: own.upload },
+        ]),
+      }),
+    ],
+    [
+      "post the victim's resumable upload to the station",
+      () => ({
+        method: 'POST',
+        url: url('uploadUrl'),
+        ...multipartOf([
+          { name: 'titleCh', value: '冒名' },
+          { name: resumableUploadField, value: own.upload },
+        ]),
+      }),
+    ],
+    ['read the staff console with a resident’s session', () => ({ url: `${contextPath}${staffPaths.reports}?page=1` })],
   ];
 
   // The market files goods under the session's user whatever `userid` the form names: not refused,
@@ -375,6 +497,135 @@ describe.each(testDatabases)("one resident acting on another's behalf on %s", (k
     });
     expect(res.statusCode, res.body).toBe(403);
     expect(await everything(t)).toEqual(before);
+  });
+
+  /** Each attempt by a staff member outside the role or the area or the department it concerns. */
+  const staffAttempts: [string, () => Promise<StaffSignedIn>, () => Request][] = [
+    [
+      'a commission member of another area sets the state of a report',
+      () => staffSignedIn(t.deps.db, 'commission', { areas: ['110101'] }),
+      () => ({
+        method: 'POST',
+        url: `${contextPath}${staffPaths.reportStatus}`,
+        payload: { id: own.report, state: 'closed', note: '已办结' },
+      }),
+    ],
+    [
+      'a commission member of another area reads a public notice',
+      () => staffSignedIn(t.deps.db, 'commission', { areas: ['110101'] }),
+      () => ({ url: `${contextPath}${staffPaths.feedbackItem}?id=${own.feedback}` }),
+    ],
+    [
+      'a commission member of another area changes a public notice',
+      () => staffSignedIn(t.deps.db, 'commission', { areas: ['110101'] }),
+      () => ({
+        method: 'POST',
+        url: `${contextPath}${staffPaths.saveFeedback}`,
+        payload: { id: own.feedback, area_id: '110101', backType: 1, title: '改', content: '', pictures: [] },
+      }),
+    ],
+    [
+      'an editor reads the reports',
+      () => staffSignedIn(t.deps.db, 'editor', { areas: ['220521'] }),
+      () => ({ url: `${contextPath}${staffPaths.reports}?page=1` }),
+    ],
+    [
+      'an editor sets the state of a report',
+      () => staffSignedIn(t.deps.db, 'editor', { areas: ['220521'] }),
+      () => ({
+        method: 'POST',
+        url: `${contextPath}${staffPaths.reportStatus}`,
+        payload: { id: own.report, state: 'handling', note: '' },
+      }),
+    ],
+    [
+      'a responder of another department answers a department message',
+      () => staffSignedIn(t.deps.db, 'responder', { areas: ['220521'], departments: [2] }),
+      () => ({
+        method: 'POST',
+        url: `${contextPath}${staffPaths.answerMessage}`,
+        payload: { id: own.message, replyContent: '冒答', selected: true },
+      }),
+    ],
+    [
+      'a responder of another area answers a board message',
+      () => staffSignedIn(t.deps.db, 'responder', { areas: ['110101'], departments: [1] }),
+      () => ({
+        method: 'POST',
+        url: `${contextPath}${staffPaths.answerBoard}`,
+        payload: { id: own.board, replyContent: '冒答' },
+      }),
+    ],
+    [
+      'a responder reads the reports',
+      () => staffSignedIn(t.deps.db, 'responder', { areas: ['220521'], departments: [1] }),
+      () => ({ url: `${contextPath}${staffPaths.reports}?page=1` }),
+    ],
+    [
+      'a responder hides goods',
+      () => staffSignedIn(t.deps.db, 'responder', { areas: ['220521'], departments: [1] }),
+      () => ({
+        method: 'POST',
+        url: `${contextPath}${staffPaths.hide}`,
+        payload: { kind: 'goods', id: own.goods, reason: '违规' },
+      }),
+    ],
+    [
+      'an editor makes a staff account',
+      () => staffSignedIn(t.deps.db, 'editor'),
+      () => ({
+        method: 'POST',
+        url: `${contextPath}${staffPaths.saveAccount}`,
+        payload: {
+          account: 'newadmin',
+          name: '新管理员',
+          password: 'Strong-Pass-123',
+          role: 'admin',
+          areas: [],
+          departments: [],
+          disabled: false,
+        },
+      }),
+    ],
+    [
+      'an editor reads the audit log',
+      () => staffSignedIn(t.deps.db, 'editor'),
+      () => ({ url: `${contextPath}${staffPaths.audit}?page=1` }),
+    ],
+    [
+      'a commission member blocks a resident',
+      () => staffSignedIn(t.deps.db, 'commission', { areas: ['220521'] }),
+      () => ({
+        method: 'POST',
+        url: `${contextPath}${staffPaths.saveBlock}`,
+        payload: { userName: 'victim', reason: '违规', blocked: true },
+      }),
+    ],
+  ];
+
+  it.each(staffAttempts)('refuses when %s and leaves no trace', async (_name, member, request) => {
+    const staff = await member();
+    const before = await everything(t);
+    const req = request();
+    const res = await t.app.inject({ ...req, headers: { ...(req.headers as Record<string, string>), ...staff.auth } });
+    expect(res.statusCode, res.body).toBe(403);
+    expect(await everything(t)).toEqual(before);
+  });
+
+  it('lists none of another area’s or department’s items to a scoped member', async () => {
+    const get = async (member: StaffSignedIn, pathAndQuery: string) =>
+      (await t.app.inject({ url: `${contextPath}${pathAndQuery}`, headers: member.auth })).json() as {
+        rows: { id: number }[];
+      };
+    const commission = await staffSignedIn(t.deps.db, 'commission', { areas: ['110101'] });
+    const responder = await staffSignedIn(t.deps.db, 'responder', { areas: ['110101'], departments: [2] });
+    expect((await get(commission, `${staffPaths.reports}?page=1`)).rows).toEqual([]);
+    expect((await get(commission, `${staffPaths.feedback}?page=1`)).rows).toEqual([]);
+    expect((await get(responder, `${staffPaths.messages}?page=1`)).rows).toEqual([]);
+    expect((await get(responder, `${staffPaths.board}?page=1`)).rows).toEqual([]);
+    // The same lists do show them to the members they belong to.
+    const own220521 = await staffSignedIn(t.deps.db, 'commission', { areas: ['220521'] });
+    expect((await get(own220521, `${staffPaths.reports}?page=1`)).rows.map((r) => r.id)).toContain(own.report);
   });
 
   describe('a token that has ended', () => {
