@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextPath } from '@tavrin/contract';
+import { contextPath, endpoints, staffPaths } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from './test/harness.js';
 import { serverProcess, type ServerProcess } from './test/serverProcess.js';
 import { b64, freshAddress, login, registerUser, sendCode } from './test/accounts.js';
 import { limits } from './auth/rateLimit.js';
 import { openDatabase } from './db/dialect.js';
 import { enqueueJob, mediaWorker } from './media/queue.js';
+import { sellerStaleMs } from './areas/market/pageCache.js';
+import { multipart } from './test/multipart.js';
+import { signedInUser } from './test/signedIn.js';
+import { staffSignedIn } from './test/staff.js';
 
 const onPostgres = testDatabases.includes('postgres');
 
@@ -44,6 +48,84 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     // Another address still gets in through the other instance.
     const other = await thereGet(`/user/login/1?userName=shared&passWord=${b64('123456')}`, freshAddress());
     expect(other.record).toMatchObject({ userName: 'shared' });
+  });
+
+  // The other instance remembers market pages while the goods list version holds, a few seconds at most.
+  const bound = sellerStaleMs + 1000;
+  const shownThere = async (pathAndQuery: string, expected: (text: string) => boolean) => {
+    const t0 = Date.now();
+    while (Date.now() - t0 < bound) {
+      if (expected((await thereGet(pathAndQuery, freshAddress())).text)) return true;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  };
+
+  it('goods published, renamed by their seller or deleted through one instance show on the other within the bound', async () => {
+    const seller = await signedInUser(here, 'seller');
+    const categoryId = (await here.deps.db.selectFrom('goods_type').select('categoryId').executeTakeFirstOrThrow())
+      .categoryId;
+    const page = `${endpoints.marketList.path}${categoryId}?page=1`;
+    const publish = async (titleCh: string) => {
+      const b = multipart(
+        Object.entries({
+          categoryId: String(categoryId),
+          titleCh,
+          price: '10',
+          phone: '13900000103',
+          seat: '县城',
+        }).map(([name, value]) => ({ name, value })),
+      );
+      const r = await here.app.inject({
+        method: 'POST',
+        url: `${contextPath}${endpoints.publish.path}`,
+        headers: { ...seller.auth, 'content-type': b.contentType },
+        payload: b.payload,
+      });
+      expect(r.body).toBe('true');
+    };
+    await publish('旧书架');
+    expect(await shownThere(page, (t) => t.includes('旧书架'))).toBe(true);
+    // Read there again and again, so that it holds the page; then a write here.
+    for (let i = 0; i < 3; i++) await thereGet(page, freshAddress());
+    await publish('旧书桌');
+    expect(await shownThere(page, (t) => t.includes('旧书桌') && t.includes('旧书架'))).toBe(true);
+
+    // The seller's name is not versioned: the page's few seconds bound it.
+    const rename = await here.app.inject({
+      method: 'POST',
+      url: `${contextPath}${endpoints.updateUser.path}`,
+      headers: seller.auth,
+      payload: { id: seller.id, nickName: '书店老板' },
+    });
+    expect(rename.statusCode, rename.body).toBe(200);
+    expect(await shownThere(page, (t) => t.includes('书店老板'))).toBe(true);
+
+    const desk = await here.deps.db
+      .selectFrom('goods')
+      .select('id')
+      .where('titleCh', '=', '旧书桌')
+      .executeTakeFirstOrThrow();
+    const del = await here.app.inject({
+      method: 'POST',
+      url: `${contextPath}${endpoints.delCommodity.path}`,
+      headers: { ...seller.auth, 'content-type': 'application/json' },
+      payload: String(desk.id),
+    });
+    expect(del.statusCode, del.body).toBe(200);
+    expect(await shownThere(page, (t) => !t.includes('旧书桌') && t.includes('旧书架'))).toBe(true);
+  });
+
+  it('a public notice the commission publishes through one instance is the one the other shows', async () => {
+    const commission = await staffSignedIn(here.deps.db, 'commission', { areas: ['220521'] });
+    const saved = await here.app.inject({
+      method: 'POST',
+      url: `${contextPath}${staffPaths.savePublicity}`,
+      headers: commission.auth,
+      payload: { contentCh: '<p>关于春节期间值班安排的公告</p>' },
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+    expect(await shownThere(endpoints.publicity.path, (t) => t.includes('春节期间值班安排'))).toBe(true);
   });
 
   it('a text-message code asked of one instance holds the gap on the other', async () => {
