@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contextPath, staffPaths } from '@tavrin/contract';
 import { testDatabases } from '../test/harness.js';
 import { fuzzSystem, statusLine } from '../test/fuzzRun.js';
 
@@ -17,5 +18,8 @@ describe.each(testDatabases)('generated hostile requests at every endpoint on %s
     expect(r.crashed).toBe(false);
     expect(r.escaped).toEqual([]);
     expect(r.tried).toBeGreaterThanOrEqual(r.targets * runsPerTarget);
+    // The staff console's endpoints are among those aimed at.
+    const aimed = new Set(r.targetList.map((t) => t.slice(t.indexOf(' ') + 1)));
+    expect(Object.values(staffPaths).filter((p) => !aimed.has(`${contextPath}${p}`))).toEqual([]);
   });
 });

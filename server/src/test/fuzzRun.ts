@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { contextPath, extraPaths } from '@tavrin/contract';
+import { contextPath, extraPaths, staffRoles } from '@tavrin/contract';
 import type { DatabaseKind } from '../db/dialect.js';
 import { assembleDeps } from '../deps.js';
 import { seedIfEmpty } from '../db/seed/index.js';
@@ -22,6 +22,8 @@ import {
 
 export interface FuzzReport {
   targets: number;
+  /** Each endpoint aimed at, as "METHOD path". */
+  targetList: string[];
   tried: number;
   /** Answers by status ("0": closed without an answer). */
   byStatus: Map<string, number>;
@@ -37,8 +39,6 @@ export interface FuzzReport {
   rss: { start: number; peak: number; end: number };
   seconds: number;
 }
-
-/** The staff endpoints are on, so that they are fuzzed too. */
 
 const rssOf = (pid: number) => {
   try {
@@ -83,7 +83,7 @@ export async function fuzzSystem(
     env: { TAVRIN_DATA_DIR: dataDir },
   });
   const assembled = await assembleDeps(config);
-  let session: { userId: number; token: string; staffToken: string };
+  let session: { userId: number; token: string; staffTokens: string[] };
   let targets;
   try {
     await seedIfEmpty(assembled.deps);
@@ -92,9 +92,14 @@ export async function fuzzSystem(
       .select('id')
       .where('userName', '=', 'demo')
       .executeTakeFirstOrThrow();
-    // A staff session too, so that the staff endpoints are tried past their session check.
-    const staffToken = (await staffSignedIn(assembled.deps.db, 'admin')).auth.authorization.slice('Bearer '.length);
-    session = { userId: user.id, token: await createSession(assembled.deps.db, user.id, 1), staffToken };
+    // A staff session of each role too, scoped to the demo's area and departments, so that every staff
+    // endpoint is tried past its session and role checks.
+    const staffTokens: string[] = [];
+    for (const role of staffRoles) {
+      const member = await staffSignedIn(assembled.deps.db, role, { areas: ['220521'], departments: [1, 2, 3] });
+      staffTokens.push(member.auth.authorization.slice('Bearer '.length));
+    }
+    session = { userId: user.id, token: await createSession(assembled.deps.db, user.id, 1), staffTokens };
     targets = await fuzzTargets(assembled.deps);
   } finally {
     await assembled.handle.close();
@@ -111,6 +116,7 @@ export async function fuzzSystem(
   );
   const report: FuzzReport = {
     targets: targets.length,
+    targetList: targets.map((t) => `${t.method} ${t.url}`),
     tried: 0,
     byStatus: new Map(),
     faults: [],

@@ -340,14 +340,17 @@ const wrongBodies = fc.record({
   ),
 });
 
-/** Hostile requests at one endpoint, with the session of `token` (user `userId`) some of the time. */
+/**
+ * Hostile requests at one endpoint, with the session of `token` (user `userId`) some of the time, and
+ * a staff member's of each of `staffTokens` (one a role) some of the time.
+ */
 export function hostileRequests(
   target: FuzzTarget,
-  session: { userId: number; token: string; staffToken?: string },
+  session: { userId: number; token: string; staffTokens?: string[] },
 ): fc.Arbitrary<HostileRequest> {
   const auth = fc.constantFrom<Record<string, string>>(
     {},
-    ...(session.staffToken ? [{ authorization: `Bearer ${session.staffToken}` }] : []),
+    ...(session.staffTokens ?? []).map((t) => ({ authorization: `Bearer ${t}` })),
     { authorization: `Bearer ${session.token}` },
     { authorization: `Bearer ${session.token}` },
     { authorization: 'Bearer x' },
