@@ -233,6 +233,40 @@ journey(
 );
 
 journey(
+  'a commission member finds reports by a word of their text, and none of another area',
+  async ({ page, system, browser }) => {
+    const resident = await residentPhone(browser, system);
+    await resident.page.context().close();
+    for (const [areaID, askContent] of [
+      ['220521', '村会计把扶贫资金挪作他用。'],
+      ['220521', '乡里修路工程偷工减料。'],
+      ['110101', '街道办挪用扶贫资金。'],
+    ]) {
+      const form = new FormData();
+      for (const [k, v] of Object.entries({ askContent, areaID, departmentId: '0', beReporterName: '王某' }))
+        form.append(k, v);
+      const sent = await fetch(`${system.apiUrl}${endpoints.sectionInspect.path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${resident.token}` },
+        body: form,
+      });
+      assert.equal(sent.status, 200);
+    }
+    await signInConsole(page, system, 'commission');
+    await page.locator('.el-table__row', { hasText: '乡里修路工程偷工减料。' }).waitFor();
+    await page.locator('.toolbar input').first().fill('扶贫资金');
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.locator('.el-table__row', { hasText: '乡里修路工程偷工减料。' }).waitFor({ state: 'detached' });
+    const rows = page.locator('.el-table__row');
+    await rows.first().waitFor();
+    assert.deepEqual(await rows.allInnerTexts().then((t) => t.map((r) => r.includes('扶贫资金'))), [true]);
+    assert.match((await rows.allInnerTexts())[0]!, /村会计把扶贫资金挪作他用/);
+    await shot(page, 'reports-search');
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);
+
+journey(
   'an administrator sees every change in the audit log',
   async ({ page, system }) => {
     await signInConsole(page, system, 'admin');

@@ -154,12 +154,13 @@ export interface FollowsTable {
 
 /** What the search shows of one item of any kind; written by each kind's own code. */
 export interface SearchDocTable {
-  /** The content id. */
+  /** The content id; for the console's kinds, the id of the row in its own table (the key is kind and id). */
   id: number;
-  /** The search kind: 0 news, 1 policies, 2 goods, 3 media items. */
+  /** The search kind (see searchKinds in search/searchIndex.ts). */
   kind: number;
+  /** The title, or the searched text of a console kind. */
   titleCh: string;
-  /** The title as the index sees it (see areas/search/grams.ts). */
+  /** The title as the index sees it (see search/grams.ts). */
   titleKey: string;
   time: string;
   /** `time` as a number that sorts like it. */
@@ -377,6 +378,9 @@ export interface ActivityTable {
   sort: Generated<number>;
   /** 1 while one may post to it. */
   open: Generated<number>;
+  /** Its first and last day ("YYYY-MM-DD"), where it has them. */
+  startDate: string | null;
+  endDate: string | null;
 }
 
 /** An item of the video station; its id is a content id. */

@@ -37,11 +37,35 @@ export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string
         query: db.selectFrom('search_gram').select('docId').where('gram', '=', key).where('kind', '=', kind),
         order: ['sortTime', 'docId'],
       },
-      { query: db.selectFrom('search_doc as d').select(hitColumns), key: 'd.id', order: ['d.sortTime', 'd.id'] },
+      {
+        query: db.selectFrom('search_doc as d').select(hitColumns).where('d.kind', '=', kind),
+        key: 'd.id',
+        order: ['d.sortTime', 'd.id'],
+      },
     );
   }
 
-  // Longer: the titles holding the rarest pair of the query are the candidates; the substring test decides.
+  const rarest = await rarestPair(db, kind, key);
+  if (!rarest) return [];
+  return db
+    .selectFrom('search_gram as g')
+    .innerJoin('search_doc as d', (j) => j.onRef('d.kind', '=', 'g.kind').onRef('d.id', '=', 'g.docId'))
+    .select(hitColumns)
+    .where('g.gram', '=', rarest)
+    .where('g.kind', '=', kind)
+    .where(holds(key))
+    .orderBy('g.sortTime', 'desc')
+    .orderBy('g.docId', 'desc')
+    .limit(pageSize)
+    .offset(pageOffset(page))
+    .execute();
+}
+
+/**
+ * Longer queries: the titles holding the rarest pair of the query are the candidates, the substring
+ * test decides. Undefined when a pair is in no title, so nothing matches.
+ */
+async function rarestPair(db: Kysely<DB>, kind: SearchKind, key: string): Promise<string | undefined> {
   const pairs = pairsOf(key);
   const counts = await db
     .selectFrom('search_gram_count')
@@ -50,26 +74,31 @@ export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string
     .where('gram', 'in', pairs)
     .execute();
   const n = pairs.map((p) => Number(counts.find((c) => c.gram === p)?.n ?? 0));
-  if (n.some((c) => c <= 0)) return [];
-  const rarest = pairs[n.indexOf(Math.min(...n))]!;
-  return (
-    db
-      .selectFrom('search_gram as g')
-      .innerJoin('search_doc as d', 'd.id', 'g.docId')
-      .select(hitColumns)
-      .where('g.gram', '=', rarest)
-      .where('g.kind', '=', kind)
-      // Wrapped so that the planner does not take the test for a rare one and scan every title
-      // instead of walking the postings in order (PostgreSQL guesses a handful of rows for LIKE '%…%').
-      .where(
-        sql<boolean>`(case when ${sql.ref('d.titleKey')} like ${containsPattern(key)} escape '\\' then 1 else 0 end) > 0`,
-      )
-      .orderBy('g.sortTime', 'desc')
-      .orderBy('g.docId', 'desc')
-      .limit(pageSize)
-      .offset(pageOffset(page))
-      .execute()
-  );
+  if (n.some((c) => c <= 0)) return undefined;
+  return pairs[n.indexOf(Math.min(...n))];
+}
+
+// Wrapped so that the planner does not take the test for a rare one and scan every title instead of
+// walking the postings in order (PostgreSQL guesses a handful of rows for LIKE '%…%').
+const holds = (key: string) =>
+  sql<boolean>`(case when ${sql.ref('d.titleKey')} like ${containsPattern(key)} escape '\\' then 1 else 0 end) > 0`;
+
+/**
+ * The ids of the items of `kind` whose text holds `query`, as a subquery for a list's own filter
+ * (`where('id', 'in', …)`), so that the list keeps its order, paging and access rules. The same
+ * hits as searchPage; none for a blank query.
+ */
+export async function searchMatches(db: Kysely<DB>, kind: SearchKind, query: string) {
+  const key = searchKey(query.trim());
+  const grams = db.selectFrom('search_gram as g').select('g.docId').where('g.kind', '=', kind);
+  if (!key) return grams.where(sql<boolean>`1 = 0`);
+  if (charsOf(key).length <= 2) return grams.where('g.gram', '=', key);
+  const rarest = await rarestPair(db, kind, key);
+  if (!rarest) return grams.where(sql<boolean>`1 = 0`);
+  return grams
+    .innerJoin('search_doc as d', (j) => j.onRef('d.kind', '=', 'g.kind').onRef('d.id', '=', 'g.docId'))
+    .where('g.gram', '=', rarest)
+    .where(holds(key));
 }
 
 /** The same page by a plain substring scan of every title of the kind: the reference the index must equal. */

@@ -2,15 +2,34 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { gramsOf, searchKey, sortTimeOf } from './grams.js';
 
-/** The kinds of content the search covers, by the code the app sends as `searchflag`. */
-export const searchKinds = { news: 0, policy: 1, goods: 2, media: 3 } as const;
+/**
+ * The kinds the search covers. The app's `searchflag` names the first four, the public content
+ * (whose ids are content ids, unique across them); the rest are the staff console's lists, found
+ * only there, each with ids of its own table.
+ */
+export const searchKinds = {
+  news: 0,
+  policy: 1,
+  goods: 2,
+  media: 3,
+  message: 4,
+  report: 5,
+  board: 6,
+  feedback: 7,
+  audit: 8,
+  staff: 9,
+} as const;
 export type SearchKindName = keyof typeof searchKinds;
+
+/** The kinds residents may search; the app's search takes no other. */
+export const appSearchKinds = [searchKinds.news, searchKinds.policy, searchKinds.goods, searchKinds.media] as const;
 
 /** What the search shows of one item. Each kind's code writes it when the item is saved. */
 export interface SearchDoc {
-  /** The item's content id. */
+  /** The item's content id, or for a console kind its row's id. */
   id: number;
   kind: SearchKindName;
+  /** The text searched: the title, or for a console kind all of its searched fields. */
   titleCh: string;
   /** The time text the kind's lists show ("YYYY-MM-DD HH:mm:ss"); newest first by it. */
   time: string;
@@ -63,13 +82,15 @@ async function applyCounts(trx: Transaction<DB>, deltas: CountDeltas) {
   }
 }
 
-async function removeIn(trx: Transaction<DB>, ids: number[], deltas: CountDeltas) {
+/** Takes out the items of `ids` among `kinds` (ids are unique within one kind, or across the app's kinds). */
+async function removeIn(trx: Transaction<DB>, kinds: readonly number[], ids: number[], deltas: CountDeltas) {
   for (let i = 0; i < ids.length; i += 500) {
     const part = ids.slice(i, i + 500);
     // Gram rows are found through the stored title, by their full key.
     const old = await trx
       .selectFrom('search_doc')
       .select(['id', 'kind', 'sortTime', 'titleKey'])
+      .where('kind', 'in', kinds)
       .where('id', 'in', part)
       .execute();
     for (const d of old) {
@@ -83,7 +104,7 @@ async function removeIn(trx: Transaction<DB>, ids: number[], deltas: CountDeltas
         .execute();
       countGrams(deltas, d.kind, grams, -1);
     }
-    if (old.length) await trx.deleteFrom('search_doc').where('id', 'in', part).execute();
+    if (old.length) await trx.deleteFrom('search_doc').where('kind', 'in', kinds).where('id', 'in', part).execute();
   }
 }
 
@@ -95,10 +116,15 @@ export async function indexSearchDocs(db: Db, docs: SearchDoc[]): Promise<void> 
   if (!docs.length) return;
   await inTransaction(db, async (trx) => {
     const deltas: CountDeltas = new Map();
-    await removeIn(trx, [...new Set(docs.map((d) => d.id))], deltas);
-    // The last of several entries for one id wins.
-    const byId = new Map(docs.map((d) => [d.id, d]));
-    const rows = [...byId.values()].map((d) => {
+    // The last of several entries for one item wins.
+    const byItem = new Map(docs.map((d) => [`${searchKinds[d.kind]}:${d.id}`, d]));
+    const byKind = new Map<number, number[]>();
+    for (const d of byItem.values()) {
+      const k = searchKinds[d.kind];
+      byKind.set(k, [...(byKind.get(k) ?? []), d.id]);
+    }
+    for (const [k, ids] of byKind) await removeIn(trx, [k], ids, deltas);
+    const rows = [...byItem.values()].map((d) => {
       const titleKey = searchKey(d.titleCh);
       return {
         id: d.id,
@@ -140,11 +166,14 @@ export async function indexSearchDoc(db: Db, doc: SearchDoc): Promise<void> {
   await indexSearchDocs(db, [doc]);
 }
 
-/** Takes an item out of the search; call it when the item is deleted or may no longer be found. */
-export async function removeSearchDoc(db: Db, id: number): Promise<void> {
+/**
+ * Takes an item out of the search; call it when the item is deleted or may no longer be found. An
+ * item of a console kind is named with its kind; without one, `id` is a content id.
+ */
+export async function removeSearchDoc(db: Db, id: number, kind?: SearchKindName): Promise<void> {
   await inTransaction(db, async (trx) => {
     const deltas: CountDeltas = new Map();
-    await removeIn(trx, [id], deltas);
+    await removeIn(trx, kind === undefined ? appSearchKinds : [searchKinds[kind]], [id], deltas);
     await applyCounts(trx, deltas);
   });
 }

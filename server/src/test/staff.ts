@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { StaffRole } from '@tavrin/contract';
 import type { DB } from '../db/schema.js';
 import { createStaffSession } from '../areas/staff/session.js';
+import { indexSearchDoc } from '../search/searchIndex.js';
+import { consoleDocs } from '../search/consoleDocs.js';
 
 export interface StaffSignedIn {
   id: number;
@@ -30,8 +32,9 @@ export async function staffSignedIn(
       departments: JSON.stringify(scope.departments ?? []),
       createdAt: new Date().toISOString(),
     })
-    .returning('id')
+    .returning(['id', 'account', 'name', 'createdAt'])
     .executeTakeFirstOrThrow();
+  await indexSearchDoc(db, consoleDocs.staff(row));
   const token = await createStaffSession(db, row.id, 1, new Date());
   return { id: row.id, account, auth: { authorization: `Bearer ${token}` } };
 }

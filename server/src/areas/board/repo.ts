@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { newestFirstPage } from '../../db/paging.js';
 import { publicNames } from '../../http/publicNames.js';
+import { indexSearchDoc } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 
 /** A board message with its writer's name and picture. */
 function messages(db: Kysely<DB>) {
@@ -40,10 +42,14 @@ export async function insertMessage(
   db: Kysely<DB>,
   m: { userId: number; areaID: string; leaveMessage: string; createTime: string; replyContent?: string },
 ): Promise<number> {
-  const row = await db
-    .insertInto('board_message')
-    .values({ replyContent: '', ...m })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  // The console finds it through the search, kept with the row.
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('board_message')
+      .values({ replyContent: '', ...m })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await indexSearchDoc(tx, consoleDocs.board({ id: row.id, ...m }));
+    return row.id;
+  });
 }

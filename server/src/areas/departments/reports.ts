@@ -13,6 +13,8 @@ import { reporterFields } from '../../db/migrations/009_reports.js';
 import { portalTime } from '../../db/portalTime.js';
 import { nextReceiptCode, receiptPrefixes } from '../../db/receiptCode.js';
 import { receiptHeader } from '@tavrin/contract';
+import { indexSearchDoc } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 
 /** Longest reporter detail, in characters. */
 export const maxReporterFieldLength = 100;
@@ -69,7 +71,7 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
     receiptCode = await transactionQueuingJobs(deps.db, async (trx) => {
       const createTime = portalTime(deps.now());
       const code = await nextReceiptCode(trx, receiptPrefixes.report, createTime);
-      await trx
+      const row = await trx
         .insertInto('dept_report')
         .values({
           departmentId,
@@ -82,7 +84,9 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
           createTime,
           receiptCode: code,
         })
-        .execute();
+        .returning(['id', 'askContent', 'beReporterName', 'beReporterUnit', 'createTime'])
+        .executeTakeFirstOrThrow();
+      await indexSearchDoc(trx, consoleDocs.report(row));
       // The original stays as sent; the commission also gets an MP4 that any browser plays, and its
       // poster, made off the request path.
       if (type === 2) {

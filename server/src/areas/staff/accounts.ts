@@ -33,7 +33,10 @@ import {
 } from './session.js';
 import { audit } from './audit.js';
 import { menuFlags } from '../menu/repo.js';
-import { contains, staffPage } from './lists.js';
+import { staffPage } from './lists.js';
+import { indexSearchDoc, searchKinds } from '../../search/searchIndex.js';
+import { searchMatches } from '../../search/query.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 
 // Staff passwords come as JSON text, any character: hashed as UTF-8.
 const staffPasswordBytes = (plain: string) => Buffer.from(plain, 'utf8');
@@ -102,7 +105,7 @@ export function staffAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
       await requireStaff(db, req, 'staff.manage', deps.now());
       let ids = db.selectFrom('staff_account').select('id');
       const q = req.query.q?.trim();
-      if (q) ids = ids.where((eb) => eb.or([contains('account', q), contains('name', q)]));
+      if (q) ids = ids.where('id', 'in', await searchMatches(db, searchKinds.staff, q));
       const rows = await newestFirstPage(
         db,
         req.query.page,
@@ -173,6 +176,7 @@ export function staffAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
             })
             .returning(accountColumns)
             .executeTakeFirstOrThrow();
+          await indexSearchDoc(tx, consoleDocs.staff(row));
           await audit(tx, { by: me, action: 'staff.create', target: `staff#${row.id}`, after: rowOf(row), at: now });
           return rowOf(row);
         }
@@ -193,6 +197,7 @@ export function staffAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
           .where('id', '=', b.id)
           .returning(accountColumns)
           .executeTakeFirstOrThrow();
+        if (row.name !== before.name) await indexSearchDoc(tx, consoleDocs.staff(row));
         // A changed role, scope, password or a closed account takes effect at once.
         if (
           b.password ||
@@ -232,8 +237,7 @@ export function staffAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
       await requireStaff(db, req, 'audit.read', deps.now());
       let ids = db.selectFrom('audit_log').select('id');
       const q = req.query.q?.trim();
-      if (q)
-        ids = ids.where((eb) => eb.or([contains('staffAccount', q), contains('action', q), contains('target', q)]));
+      if (q) ids = ids.where('id', 'in', await searchMatches(db, searchKinds.audit, q));
       const rows: AuditRow[] = await newestFirstPage(
         db,
         req.query.page,
@@ -267,7 +271,9 @@ async function insertStaffOnce(tx: Transaction<DB>, values: Insertable<DB['staff
     .onConflict((oc) => oc.column('account').doNothing())
     .returning(accountColumns)
     .executeTakeFirst();
-  if (row) await audit(tx, { by, action: 'staff.create', target: `staff#${row.id}`, after: rowOf(row), at });
+  if (!row) return;
+  await indexSearchDoc(tx, consoleDocs.staff(row));
+  await audit(tx, { by, action: 'staff.create', target: `staff#${row.id}`, after: rowOf(row), at });
 }
 
 /**

@@ -19,7 +19,9 @@ import { sendReportFile } from '../departments/reports.js';
 import { reporterFields } from '../../db/migrations/009_reports.js';
 import { areaScope, requireArea, requireDepartment, requireStaff } from './session.js';
 import { audit } from './audit.js';
-import { contains, staffPage } from './lists.js';
+import { staffPage } from './lists.js';
+import { searchMatches } from '../../search/query.js';
+import { searchKinds } from '../../search/searchIndex.js';
 
 const maxAnswerLength = 2000;
 
@@ -41,10 +43,11 @@ export function staffAnswerRoutes(app: FastifyInstance, deps: AppDeps): void {
       let ids = db.selectFrom('dept_message').select('id').where('departmentId', 'in', me.departments);
       if (req.query.open) ids = ids.where('replyState', '=', 0);
       const q = req.query.q?.trim();
-      if (q)
-        ids = ids.where((eb) =>
-          eb.or([eb('receiptCode', '=', q.toUpperCase()), contains('askTitle', q), contains('askContent', q)]),
-        );
+      if (q) {
+        // A receipt code is looked up as it is; any other text through the search.
+        const found = await searchMatches(db, searchKinds.message, q);
+        ids = ids.where((eb) => eb.or([eb('receiptCode', '=', q.toUpperCase()), eb('id', 'in', found)]));
+      }
       const rows = await newestFirstPage(
         db,
         req.query.page,
@@ -152,7 +155,7 @@ export function staffAnswerRoutes(app: FastifyInstance, deps: AppDeps): void {
       }
       if (req.query.open) ids = ids.where('replyContent', '=', '');
       const q = req.query.q?.trim();
-      if (q) ids = ids.where(contains('leaveMessage', q));
+      if (q) ids = ids.where('id', 'in', await searchMatches(db, searchKinds.board, q));
       const rows = await newestFirstPage(
         db,
         req.query.page,
@@ -234,15 +237,11 @@ export function staffAnswerRoutes(app: FastifyInstance, deps: AppDeps): void {
       let ids = db.selectFrom('dept_report').select('id').where('areaID', 'in', me.areas);
       if (req.query.state) ids = ids.where('state', '=', req.query.state);
       const q = req.query.q?.trim();
-      if (q)
-        ids = ids.where((eb) =>
-          eb.or([
-            eb('receiptCode', '=', q.toUpperCase()),
-            contains('askContent', q),
-            contains('beReporterName', q),
-            contains('beReporterUnit', q),
-          ]),
-        );
+      if (q) {
+        // A receipt code is looked up as it is; any other text through the search.
+        const found = await searchMatches(db, searchKinds.report, q);
+        ids = ids.where((eb) => eb.or([eb('receiptCode', '=', q.toUpperCase()), eb('id', 'in', found)]));
+      }
       const due = overdueBefore(now);
       const rows = await newestFirstPage(
         db,

@@ -1,6 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { StaffMe } from '@tavrin/contract';
 import type { DB } from '../../db/schema.js';
+import { indexSearchDoc } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -21,16 +23,19 @@ const asJson = (v: unknown) =>
 
 /** Records one change; call it in the transaction that makes the change. */
 export async function audit(db: Db, e: AuditEntry): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      at: e.at.toISOString(),
-      staffId: typeof e.by === 'string' ? null : e.by.id,
-      staffAccount: typeof e.by === 'string' ? e.by : e.by.account,
-      action: e.action,
-      target: e.target,
-      before: asJson(e.before),
-      after: asJson(e.after),
-    })
-    .execute();
+  const row = {
+    at: e.at.toISOString(),
+    staffId: typeof e.by === 'string' ? null : e.by.id,
+    staffAccount: typeof e.by === 'string' ? e.by : e.by.account,
+    action: e.action,
+    target: e.target,
+    before: asJson(e.before),
+    after: asJson(e.after),
+  };
+  // The entry and its place in the search are written together.
+  const write = async (tx: Db) => {
+    const { id } = await tx.insertInto('audit_log').values(row).returning('id').executeTakeFirstOrThrow();
+    await indexSearchDoc(tx, consoleDocs.audit({ id, ...row }));
+  };
+  await (db.isTransaction ? write(db) : db.transaction().execute(write));
 }

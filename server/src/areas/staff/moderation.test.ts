@@ -4,7 +4,7 @@ import { testDatabases, testServer, type TestServer } from '../../test/harness.j
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { staffSignedIn, type StaffSignedIn } from '../../test/staff.js';
 import { newContentId } from '../../db/contentId.js';
-import { indexSearchDoc } from '../../search/searchIndex.js';
+import { indexSearchDoc, searchKinds } from '../../search/searchIndex.js';
 import { hashPassword } from '../../auth/password.js';
 import { closeAccount } from '../users/closure.js';
 
@@ -124,7 +124,9 @@ describe.each(testDatabases)('moderation and the block list on %s', (kind) => {
     expect(await goodsDetail()).toHaveLength(1);
     await call('POST', staffPaths.hide, editor.auth, { kind: 'goods', id: goodsId, reason: '违禁物品' });
     expect(await goodsDetail()).toEqual([]);
-    const search = (await db.selectFrom('search_doc').select('id').where('id', '=', goodsId).execute()).length;
+    const inSearch = (id: number) =>
+      db.selectFrom('search_doc').select('id').where('kind', '=', searchKinds.goods).where('id', '=', id).execute();
+    const search = (await inSearch(goodsId)).length;
     expect(search).toBe(0);
 
     expect(await mediaShown()).toBe(true);
@@ -149,7 +151,7 @@ describe.each(testDatabases)('moderation and the block list on %s', (kind) => {
     expect(await goodsComments()).toEqual(['辱骂的话', '还在吗']);
     expect(await goodsDetail()).toHaveLength(1);
     expect(await mediaShown()).toBe(true);
-    expect((await db.selectFrom('search_doc').select('id').where('id', '=', goodsId).execute()).length).toBe(1);
+    expect((await inSearch(goodsId)).length).toBe(1);
 
     const log = await db
       .selectFrom('audit_log')

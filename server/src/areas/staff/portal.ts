@@ -17,7 +17,8 @@ import { newestFirstPage } from '../../db/paging.js';
 import { portalTime } from '../../db/portalTime.js';
 import { serverFileName, withUpload } from '../../files/upload.js';
 import { indexSearchDoc, removeSearchDoc, searchKinds } from '../../search/searchIndex.js';
-import { searchPage } from '../../search/query.js';
+import { searchMatches, searchPage } from '../../search/query.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 import { insertPolicy, policyGroups } from '../policies/repo.js';
 import { readSheet } from '../policies/sheet.js';
 import { cleanRichText } from '../departments/richText.js';
@@ -335,7 +336,7 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
       let ids = db.selectFrom('feedback').select('id').where('area_id', 'in', areas);
       if (req.query.backType) ids = ids.where('backType', '=', req.query.backType);
       const q = req.query.q?.trim();
-      if (q) ids = ids.where((eb) => eb.or([contains('title', q), contains('content', q)]));
+      if (q) ids = ids.where('id', 'in', await searchMatches(db, searchKinds.feedback, q));
       const rows = await newestFirstPage(
         db,
         req.query.page,
@@ -403,8 +404,9 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
           const row = await tx
             .insertInto('feedback')
             .values({ ...values, time: portalTime(now) })
-            .returning('id')
+            .returning(['id', 'time'])
             .executeTakeFirstOrThrow();
+          await indexSearchDoc(tx, consoleDocs.feedback({ ...values, ...row }));
           await audit(tx, { by: me, action: 'feedback.create', target: `feedback#${row.id}`, after: values, at: now });
           return { result: 'success', id: row.id };
         }
@@ -412,6 +414,7 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
         if (!before) throw notFound('内容不存在');
         requireArea(me, before.area_id);
         await tx.updateTable('feedback').set(values).where('id', '=', before.id).execute();
+        await indexSearchDoc(tx, consoleDocs.feedback({ ...values, id: before.id, time: before.time }));
         await audit(tx, {
           by: me,
           action: 'feedback.update',

@@ -21,17 +21,18 @@ interface Schema005 {
 
 const newsKind = 0;
 
-// The title key, grams and sort time exactly as the index made them when this step was written.
-const keyOf = (text: string) => text.normalize('NFKC').toLowerCase();
+// The title key, grams and sort time exactly as the index made them when this step was written
+// (later upgrades that index rows take them from here, not from the live indexer).
+export const keyOf = (text: string) => text.normalize('NFKC').toLowerCase();
 
-function gramsOf(key: string): string[] {
+export function gramsOf(key: string): string[] {
   const chars = Array.from(key);
   const grams = new Set<string>(chars);
   for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i]! + chars[i + 1]!);
   return [...grams];
 }
 
-function sortTimeOf(time: string): number {
+export function sortTimeOf(time: string): number {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(time.trim());
   if (!m) return 0;
   const [, y, mo, d, h, mi, s] = m;

@@ -19,6 +19,7 @@ import * as moderation from './019_moderation.js';
 import * as portalSettings from './020_portal_settings.js';
 import * as goodsMediaState from './021_goods_media_state.js';
 import * as reportReporterIndex from './022_report_reporter_index.js';
+import * as consoleSearch from './023_console_search.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '020_portal_settings': portalSettings,
   '021_goods_media_state': goodsMediaState,
   '022_report_reporter_index': reportReporterIndex,
+  '023_console_search': consoleSearch,
 };

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContentId } from '../contentId.js';
-import { searchPage } from '../../search/query.js';
+import type { Kysely } from 'kysely';
+import { searchMatches, searchPage } from '../../search/query.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 import { indexSearchDocs, searchKinds } from '../../search/searchIndex.js';
+import type { SearchKind } from '../../search/query.js';
 import { testDatabases } from '../../test/harness.js';
 import { databaseAt } from '../../test/upgrade.js';
 
@@ -43,6 +46,145 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
       db,
       news.map((n) => ({ ...n, kind: 'news' as const })),
     );
+    expect(await snapshot()).toEqual(upgraded);
+  });
+
+  it("puts the console's lists already there into the search, keyed by kind, as the indexer does", async () => {
+    old = await databaseAt(kind, '022_report_reporter_index');
+    const db = old.db;
+    const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    const user = await loose
+      .insertInto('users')
+      .values({
+        userName: 'old',
+        nickName: '',
+        telephone: '13900000002',
+        passwordHash: 'x',
+        portrait: '',
+        cityId: '',
+        app_flag: 0,
+        createdAt: '2025-01-01T00:00:00Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const userId = user.id as number;
+    // A news item whose content id equals the rows' own ids, so that a key by id alone would clash.
+    const newsId = await newContentId(db, 'news');
+    await db
+      .insertInto('news')
+      .values({
+        id: newsId,
+        titleCh: '冰雪节',
+        picName: '',
+        type: '1',
+        time: '2026-02-01 08:00:00',
+        categoryId: 1,
+        contentCh: '',
+        picList: '[]',
+        carousel: 0,
+      })
+      .execute();
+    await indexSearchDocs(db, [
+      { id: newsId, kind: 'news', titleCh: '冰雪节', time: '2026-02-01 08:00:00', picName: '', type: '1' },
+    ]);
+    const at = '2026-02-02 08:00:00';
+    const message = await db
+      .insertInto('dept_message')
+      .values({
+        id: newsId,
+        departmentId: 1,
+        askUserId: userId,
+        askTitle: '冰雪路面',
+        askContent: '请及时清扫积雪',
+        askTime: at,
+        receiptCode: 'LY-2026-000001',
+      })
+      .returning(['id', 'askTitle', 'askContent', 'askTime'])
+      .executeTakeFirstOrThrow();
+    const report = await db
+      .insertInto('dept_report')
+      .values({
+        departmentId: 0,
+        askUserId: userId,
+        areaID: '220521',
+        askContent: '挪用扶贫款',
+        beReporterName: '张某',
+        beReporterUnit: '向阳村',
+        type: 0,
+        createTime: at,
+        receiptCode: 'JW-2026-000001',
+      })
+      .returning(['id', 'askContent', 'beReporterName', 'beReporterUnit', 'createTime'])
+      .executeTakeFirstOrThrow();
+    const board = await db
+      .insertInto('board_message')
+      .values({ userId, areaID: '220521', leaveMessage: '积雪太厚', createTime: at, replyContent: '' })
+      .returning(['id', 'leaveMessage', 'createTime'])
+      .executeTakeFirstOrThrow();
+    const feedback = await db
+      .insertInto('feedback')
+      .values({
+        area_id: '220521',
+        backType: 1,
+        title: '清雪通知',
+        time: at,
+        type: '0',
+        content: '<p>明日<b>清雪</b></p>',
+      })
+      .returning(['id', 'title', 'content', 'time'])
+      .executeTakeFirstOrThrow();
+    const staff = await db
+      .insertInto('staff_account')
+      .values({
+        account: 'old-admin',
+        name: '老管理员',
+        passwordHash: 'x',
+        role: 'admin',
+        createdAt: '2026-01-01T00:00:00.000Z',
+      })
+      .returning(['id', 'account', 'name', 'createdAt'])
+      .executeTakeFirstOrThrow();
+    const audit = await db
+      .insertInto('audit_log')
+      .values({
+        at: '2026-02-03T00:00:00.000Z',
+        staffId: staff.id,
+        staffAccount: 'old-admin',
+        action: 'staff.create',
+        target: `staff#${staff.id}`,
+        before: null,
+        after: null,
+      })
+      .returning(['id', 'staffAccount', 'action', 'target', 'at'])
+      .executeTakeFirstOrThrow();
+    await old.toLatest();
+
+    const found = async (k: SearchKind, q: string) =>
+      (await (await searchMatches(db, k, q)).execute()).map((r) => r.docId);
+    expect(await found(searchKinds.message, '积雪')).toEqual([message.id]);
+    expect(await found(searchKinds.message, '清扫积雪')).toEqual([message.id]);
+    expect(await found(searchKinds.report, '扶贫')).toEqual([report.id]);
+    expect(await found(searchKinds.board, '积雪')).toEqual([board.id]);
+    expect(await found(searchKinds.feedback, '清雪')).toEqual([feedback.id]);
+    expect(await found(searchKinds.staff, '管理员')).toEqual([staff.id]);
+    expect(await found(searchKinds.audit, 'staff.create')).toEqual([audit.id]);
+    // The news item kept its place beside the message of the same id.
+    expect((await searchPage(db, searchKinds.news, '冰雪', 1)).map((h) => h.id)).toEqual([newsId]);
+
+    const snapshot = async () => ({
+      docs: await db.selectFrom('search_doc').selectAll().orderBy(['kind', 'id']).execute(),
+      grams: await db.selectFrom('search_gram').selectAll().orderBy(['kind', 'gram', 'docId']).execute(),
+      counts: await db.selectFrom('search_gram_count').selectAll().orderBy(['kind', 'gram']).execute(),
+    });
+    const upgraded = await snapshot();
+    await indexSearchDocs(db, [
+      consoleDocs.message(message),
+      consoleDocs.report(report),
+      consoleDocs.board(board),
+      consoleDocs.feedback(feedback),
+      consoleDocs.staff(staff),
+      consoleDocs.audit(audit),
+    ]);
     expect(await snapshot()).toEqual(upgraded);
   });
 });

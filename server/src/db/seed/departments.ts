@@ -8,6 +8,10 @@ import { pictureJpeg, type Subject } from './pictures.js';
 import { publicPictureCopies } from '../../media/pictures.js';
 import { putInto } from '../../files/storage.js';
 import { demoUser } from './accounts.js';
+import { indexSearchDoc } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
+
+const messageColumns = ['id', 'askTitle', 'askContent', 'askTime'] as const;
 
 /** The open demo area. */
 export const demoArea = '220521';
@@ -220,7 +224,7 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
       await fs.rm(drawn, { force: true });
       names.push(name);
     }
-    await db
+    const row = await db
       .insertInto('feedback')
       .values({
         area_id: demoArea,
@@ -231,7 +235,9 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
         pic_name: names.map((n) => `${n},`).join(''),
         content: f.content,
       })
-      .execute();
+      .returning(['id', 'title', 'content', 'time'])
+      .executeTakeFirstOrThrow();
+    await indexSearchDoc(db, consoleDocs.feedback(row));
   }
 
   const demo = await db.selectFrom('users').select('id').where('userName', '=', demoUser.userName).executeTakeFirst();
@@ -239,7 +245,7 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
   if (demo) {
     for (const [i, m] of demoMessages.entries()) {
       const askTime = ago(200 - i * 20);
-      await db
+      const row = await db
         .insertInto('dept_message')
         .values({
           departmentId: ids[m.department]!,
@@ -259,14 +265,16 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
           selected: m.selected ? 1 : 0,
           satisfaction: m.evaluated ? '1' : '',
         })
-        .execute();
+        .returning(messageColumns)
+        .executeTakeFirstOrThrow();
+      await indexSearchDoc(db, consoleDocs.message(row));
     }
   }
   for (const [i, q] of publicQuestions.entries()) {
     const asker = others[i % Math.max(others.length, 1)]?.id ?? demo?.id;
     if (asker === undefined) break;
     const askTime = ago(300 - i * 30);
-    await db
+    const row = await db
       .insertInto('dept_message')
       .values({
         departmentId: ids[q.department]!,
@@ -282,6 +290,8 @@ export async function seedDepartments(deps: AppDeps): Promise<void> {
         replyTime: ago(290 - i * 30),
         selected: 1,
       })
-      .execute();
+      .returning(messageColumns)
+      .executeTakeFirstOrThrow();
+    await indexSearchDoc(db, consoleDocs.message(row));
   }
 }

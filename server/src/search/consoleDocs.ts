@@ -1,0 +1,34 @@
+import type { SearchDoc } from './searchIndex.js';
+
+/**
+ * How each of the console's lists is searched: the fields of a row that its search text is made of.
+ * Each kind's code indexes a row with these when it stores or changes it, in the same transaction.
+ */
+const joined = (...parts: string[]) => parts.filter(Boolean).join('\n');
+
+/** A rich text's words without its markup, so that a tag or attribute name is not found as a word. */
+const plain = (html: string) => html.replace(/<[^>]*>/g, ' ');
+
+const doc = (id: number, kind: SearchDoc['kind'], text: string, time: string): SearchDoc => ({
+  id,
+  kind,
+  titleCh: text,
+  time,
+  picName: '',
+  type: '',
+});
+
+export const consoleDocs = {
+  message: (r: { id: number; askTitle: string; askContent: string; askTime: string }) =>
+    doc(r.id, 'message', joined(r.askTitle, r.askContent), r.askTime),
+  report: (r: { id: number; askContent: string; beReporterName: string; beReporterUnit: string; createTime: string }) =>
+    doc(r.id, 'report', joined(r.askContent, r.beReporterName, r.beReporterUnit), r.createTime),
+  board: (r: { id: number; leaveMessage: string; createTime: string }) =>
+    doc(r.id, 'board', r.leaveMessage, r.createTime),
+  feedback: (r: { id: number; title: string; content: string; time: string }) =>
+    doc(r.id, 'feedback', joined(r.title, plain(r.content)), r.time),
+  audit: (r: { id: number; staffAccount: string; action: string; target: string; at: string }) =>
+    doc(r.id, 'audit', joined(r.staffAccount, r.action, r.target), r.at),
+  staff: (r: { id: number; account: string; name: string; createdAt: string }) =>
+    doc(r.id, 'staff', joined(r.account, r.name), r.createdAt),
+};
