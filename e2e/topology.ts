@@ -118,6 +118,8 @@ async function startTopologyOnce(o: TopologyOptions): Promise<Topology> {
       TAVRIN_PUBLIC_PIC_PORT: String(listen.pictures),
       TAVRIN_PUBLIC_VIO_PORT: String(listen.videos),
       TAVRIN_PUBLIC_WS_PORT: String(listen.notices),
+      // nginx serves the folders; an instance opens no file port that traffic could reach past it.
+      TAVRIN_FILE_SERVERS: 'false',
       ...o.env,
     };
     // Migrated and seeded once here, before any instance starts.
@@ -140,6 +142,7 @@ async function startTopologyOnce(o: TopologyOptions): Promise<Topology> {
       names.map(async (name) => {
         const p = await serverProcess({ ...env, TAVRIN_INSTANCE: name }, { dataDir, dist: true });
         cleanups.push(() => p.stop());
+        if (p.picUrl || p.vioUrl) throw new Error(`instance ${name} opened a file port beside nginx's`);
         return { name, process: p, upstream: `127.0.0.1:${p.backendPort}` };
       }),
     );

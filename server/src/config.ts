@@ -37,6 +37,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Captured files may come by the tus protocol and resume after a dropped connection. */
   resumableUploads: boolean;
+  /** Whether this process serves the picture and video folders on its own ports (off behind nginx). */
+  fileServers: boolean;
   /** Hours an upload begun by the tus protocol is kept before it is deleted, finished or not. */
   resumableHours: number;
   /** Text-message sender: "outbox" writes to sms-outbox.log in the data folder. */
@@ -201,6 +203,13 @@ export function loadConfig(env: Env = process.env): Config {
     if (!Number.isInteger(n) || n < 1 || n > 65535) errors.push(`${name}: "${raw}" is not a port number (1-65535)`);
     else publicPorts[key] = n;
   }
+  const fileServers = bool('TAVRIN_FILE_SERVERS', true);
+  // Without its own file servers the app must be sent to the proxy's, or no picture would show.
+  if (!fileServers && (!publicPorts.picPort || !publicPorts.vioPort)) {
+    errors.push(
+      'TAVRIN_FILE_SERVERS: false needs TAVRIN_PUBLIC_PIC_PORT and TAVRIN_PUBLIC_VIO_PORT, the ports that serve the folders',
+    );
+  }
   const config: Config = {
     bind: env.TAVRIN_BIND || '0.0.0.0',
     backendPort: port('TAVRIN_PORT', 'backendPort', defaultPorts.backend),
@@ -228,6 +237,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: bool('TAVRIN_SEED_DEMO', true),
     uploadMaxBytes: positiveInt('TAVRIN_UPLOAD_MAX_BYTES', 50 * 1024 * 1024),
     resumableUploads: bool('TAVRIN_RESUMABLE_UPLOADS', true),
+    fileServers,
     resumableHours: positiveInt('TAVRIN_RESUMABLE_HOURS', 24),
     smsSender: 'outbox',
     staffAdmin: adminAccount && adminPassword ? { account: adminAccount, password: adminPassword } : undefined,

@@ -28,13 +28,16 @@ const lan = Object.values(os.networkInterfaces())
   .flat()
   .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
 
+const fileAddress = (port: number) =>
+  config.fileServers ? `http://${shown}:${port}/` : 'off (TAVRIN_FILE_SERVERS=false: the proxy serves them)';
+
 for (const note of system.notes) console.log(`note: ${note}`);
 console.log(`
 TavrinAPP is running (${system.handle.kind === 'sqlite' ? `SQLite ${config.sqliteFile}` : 'PostgreSQL'})
   open in a browser:  http://${shown}:${ports.backendPort}/${appIndexExists(config) ? '' : '  (app not built)'}
   staff console:      http://${shown}:${ports.backendPort}/console/${consoleIndexExists(config) ? '' : '  (console not built)'}
   ${lan && shown === 'localhost' ? `from a phone:       http://${lan}:${ports.backendPort}/\n  ` : ''}backend:            http://${shown}:${ports.backendPort}${config.contextPath}
-  pictures:           http://${shown}:${ports.picPort}/   videos: http://${shown}:${ports.vioPort}/   notices: ws://${shown}:${ports.wsPort}/ws/websocket
+  pictures:           ${fileAddress(ports.picPort)}   videos: ${fileAddress(ports.vioPort)}   notices: ws://${shown}:${ports.wsPort}/ws/websocket
   text-message codes: ${system.deps.paths.smsOutbox}
 `);
 

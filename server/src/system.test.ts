@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataPaths } from './config.js';
+import { dataPaths, loadConfig } from './config.js';
 import { testDatabases, testSystem } from './test/harness.js';
 
 describe.each(testDatabases)('system start on %s', (kind) => {
@@ -47,5 +47,32 @@ describe('instances sharing a data folder', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('an instance behind a proxy that serves the folders', () => {
+  it('opens no picture or video port and sends the app to the proxy for both', async () => {
+    const t = await testSystem('sqlite', {
+      TAVRIN_FILE_SERVERS: 'false',
+      TAVRIN_PUBLIC_PIC_PORT: '81',
+      TAVRIN_PUBLIC_VIO_PORT: '80',
+    });
+    try {
+      const bound = t.system.ports;
+      expect([bound.picPort, bound.vioPort]).toEqual([0, 0]);
+      expect(t.system.deps.runtime()).toMatchObject({ picPort: 81, vioPort: 80 });
+      expect((await fetch(`${t.backendUrl}/`)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['both missing', {}],
+    ['the video port missing', { TAVRIN_PUBLIC_PIC_PORT: '81' }],
+  ])('is refused at start without the proxy ports the app must use (%s)', (_case, env) => {
+    expect(() => loadConfig({ TAVRIN_FILE_SERVERS: 'false', ...env })).toThrow(
+      /TAVRIN_FILE_SERVERS.*TAVRIN_PUBLIC_PIC_PORT/,
+    );
   });
 });

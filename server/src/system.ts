@@ -48,17 +48,20 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     config.defaultedPorts.has(key) ? privilegedFallback[key] : undefined;
   const backend = await createServer(deps, { logger });
 
-  const files = await startFileServers({
-    bind: config.bind,
-    corsOrigins: config.corsOrigins,
-    logger,
-    logLevel: config.logLevel,
-    limits: config.listenerLimits,
-    listeners: [
-      { key: 'picPort', root: paths.pictures, port: config.picPort, fallbackPort: fallbackFor('picPort') },
-      { key: 'vioPort', root: paths.videos, port: config.vioPort, fallbackPort: fallbackFor('vioPort') },
-    ],
-  });
+  // Behind nginx the folders are nginx's to serve: no port here lets file traffic past it.
+  const files = config.fileServers
+    ? await startFileServers({
+        bind: config.bind,
+        corsOrigins: config.corsOrigins,
+        logger,
+        logLevel: config.logLevel,
+        limits: config.listenerLimits,
+        listeners: [
+          { key: 'picPort', root: paths.pictures, port: config.picPort, fallbackPort: fallbackFor('picPort') },
+          { key: 'vioPort', root: paths.videos, port: config.vioPort, fallbackPort: fallbackFor('vioPort') },
+        ],
+      })
+    : { ports: { picPort: 0, vioPort: 0 }, notes: [], close: async () => undefined };
   ports.picPort = files.ports.picPort;
   ports.vioPort = files.ports.vioPort;
   notes.push(...files.notes);

@@ -9,7 +9,7 @@ import { quietProcess } from './scratch.js';
 export interface ServerProcess {
   pid: number;
   dataDir: string;
-  /** http://127.0.0.1:port of the backend, of the picture server and of the video server. */
+  /** http://127.0.0.1:port of the backend, of the picture server and of the video server ('' when off). */
   backendUrl: string;
   backendPort: number;
   picUrl: string;
@@ -66,12 +66,13 @@ export async function serverProcess(
     const read = (d: Buffer) => {
       out = (out + String(d)).slice(-20_000);
       const backend = /backend:\s+http:\/\/[^:]+:(\d+)/.exec(out);
-      const pic = /pictures:\s+http:\/\/[^:]+:(\d+)/.exec(out);
-      const vio = /videos:\s+http:\/\/[^:]+:(\d+)/.exec(out);
+      // "off" where the process leaves the folders to a proxy: port 0.
+      const pic = /pictures:\s+(?:http:\/\/[^:]+:(\d+)|off)/.exec(out);
+      const vio = /videos:\s+(?:http:\/\/[^:]+:(\d+)|off)/.exec(out);
       const ws = /notices: ws:\/\/[^:]+:(\d+)/.exec(out);
       if (backend && pic && vio && ws) {
         clearTimeout(timer);
-        resolve({ backend: Number(backend[1]), pic: Number(pic[1]), vio: Number(vio[1]), ws: Number(ws[1]) });
+        resolve({ backend: Number(backend[1]), pic: Number(pic[1] ?? 0), vio: Number(vio[1] ?? 0), ws: Number(ws[1]) });
       }
     };
     child.stdout!.on('data', read);
@@ -82,13 +83,14 @@ export async function serverProcess(
     });
   });
   const url = (port: number) => `http://127.0.0.1:${port}`;
+  const fileUrl = (port: number) => (port ? url(port) : '');
   return {
     pid: child.pid!,
     dataDir,
     backendUrl: url(ports.backend),
     backendPort: ports.backend,
-    picUrl: url(ports.pic),
-    vioUrl: url(ports.vio),
+    picUrl: fileUrl(ports.pic),
+    vioUrl: fileUrl(ports.vio),
     wsPort: ports.ws,
     alive: () => !exited,
     output: () => out,
