@@ -1,17 +1,25 @@
 import { createHash } from 'node:crypto';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { sql } from 'kysely';
-import { contextPath, endpoints, type EndpointKey } from '@tavrin/contract';
-import { dataPaths, loadConfig, type Config } from '../config.js';
-import { openDatabase } from '../db/dialect.js';
+import { sql, type Kysely } from 'kysely';
+import { contextPath, endpoints, mediaStates, type EndpointKey } from '@tavrin/contract';
+import { dataPaths, type Config } from '../config.js';
+import { openDatabase, type DatabaseKind } from '../db/dialect.js';
+import type { DB } from '../db/schema.js';
 import { assembleDeps } from '../deps.js';
 import { seedIfEmpty } from '../db/seed/index.js';
+import { defaultLeaseMs } from '../media/queue.js';
 import { b64, registerForm } from './accounts.js';
+import { makeClip } from './clips.js';
 import { multipart } from './multipart.js';
+import { scratchDatabase } from './scratch.js';
 import { serverProcess, type ServerProcess } from './serverProcess.js';
+
+const run = promisify(execFile);
 
 /** What the server answered as saved, kept across rounds: every item must be there after every crash. */
 interface Ledger {
@@ -25,14 +33,26 @@ interface Ledger {
   goodsComments: Set<string>;
   stationItems: Set<string>;
   stationComments: Set<string>;
+  /** Titles of station videos and of goods with a video: their rows must be there, each ready, failed or with its job. */
+  stationVideos: Set<string>;
+  goodsVideos: Set<string>;
   /** User name -> the profile pictures answered as stored, in order; the newest, or a later one, must be in force. */
   portraits: Map<string, string[]>;
 }
 
 export interface CrashSuite {
+  kind: DatabaseKind;
   dataDir: string;
   config: Config;
+  /** The settings of every server process of the suite. */
+  env: Record<string, string>;
   ledger: Ledger;
+  /** Two short clips as phones send them: an MP4 that plays as it is, a 3GP the queue converts. */
+  clips: Buffer[];
+  /** When each kill happened (ms since the epoch): a job may have one attempt per kill during its life, and one more. */
+  kills: number[];
+  /** The demo's own video items (one of them failed on purpose), left out of the checks of the writers' videos. */
+  demoVideos: Set<string>;
   /** Writes answered as saved, over all rounds. */
   acknowledged: number;
   /** Writes cut off by a kill (no answer). */
@@ -49,26 +69,54 @@ export interface RoundProblems {
   broken: string[];
 }
 
-const env = (dataDir: string) => ({
-  TAVRIN_DATA_DIR: dataDir,
+const writerEnv = {
   // Each writer comes from an address of its own, as residents do.
   TAVRIN_TRUST_PROXY: '127.0.0.1',
   TAVRIN_SMS_HOURLY_MAX: '1000000',
-});
+};
 
-/** A data folder with the demo portal (its news to like), for rounds of writes and kills. */
-export async function crashSuite(): Promise<CrashSuite> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-crash-'));
-  const config = loadConfig({ ...env(dataDir), TAVRIN_APP_DIR: '', TAVRIN_LOG_LEVEL: 'silent' });
+/**
+ * A data folder and database (SQLite by default; a fresh database on the PostgreSQL server that
+ * `adminUrl` names) with the demo portal (its news to like), for rounds of writes and kills.
+ */
+export async function crashSuite(opts: { kind?: DatabaseKind; adminUrl?: string } = {}): Promise<CrashSuite> {
+  const kind = opts.kind ?? 'sqlite';
+  const scratch = await scratchDatabase(kind, { adminUrl: opts.adminUrl, prefix: 'tavrin_crash', env: writerEnv });
+  const { config, dataDir } = scratch;
+  const env = {
+    ...writerEnv,
+    TAVRIN_DATA_DIR: dataDir,
+    ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
+  };
   const { deps, handle } = await assembleDeps(config);
+  const demoVideos = new Set<string>();
   try {
     await seedIfEmpty(deps);
+    for (const table of ['media_item', 'goods'] as const) {
+      const rows = await deps.db.selectFrom(table).select('id').where('type', '=', '2').execute();
+      for (const r of rows) demoVideos.add(`${table}:${r.id}`);
+    }
   } finally {
     await handle.close();
   }
+  const clipDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-crash-clips-'));
+  const clips = [
+    ['clip.mp4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart']],
+    ['clip.3gp', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', '3gp']],
+  ].map(([name, encode]) => {
+    const out = path.join(clipDir, name as string);
+    makeClip(out, { encode: encode as string[] });
+    return fs.readFileSync(out);
+  });
+  fs.rmSync(clipDir, { recursive: true, force: true });
   return {
+    kind,
     dataDir,
     config,
+    env,
+    clips,
+    kills: [],
+    demoVideos,
     ledger: {
       users: new Set(),
       board: new Set(),
@@ -79,6 +127,8 @@ export async function crashSuite(): Promise<CrashSuite> {
       goodsComments: new Set(),
       stationItems: new Set(),
       stationComments: new Set(),
+      stationVideos: new Set(),
+      goodsVideos: new Set(),
       portraits: new Map(),
     },
     acknowledged: 0,
@@ -86,6 +136,7 @@ export async function crashSuite(): Promise<CrashSuite> {
     rounds: 0,
     async close() {
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await scratch.dropDb?.();
     },
   };
 }
@@ -129,7 +180,7 @@ export async function crashRound(
   opts: { writers: number; killAfterMs: number } & CrashTargets,
 ): Promise<void> {
   const round = ++suite.rounds;
-  const proc: ServerProcess = await serverProcess(env(suite.dataDir), { dataDir: suite.dataDir });
+  const proc: ServerProcess = await serverProcess(suite.env, { dataDir: suite.dataDir });
   const outbox = dataPaths(suite.config).smsOutbox;
   let killed = false;
   const call = async (pathAndQuery: string, init: RequestInit & { address: string }) => {
@@ -173,7 +224,7 @@ export async function crashRound(
       const me = JSON.parse(login.text) as { id: number; token: string };
       const auth = { authorization: `Bearer ${me.token}` };
       for (let j = 0; j < 6; j++) {
-        const what = (w + j + k) % 9;
+        const what = (w + j + k + round) % 11;
         if (what === 0) {
           const text = `留言 ${userName} ${j}`;
           const body = new URLSearchParams({ leaveMessage: text, userId: String(me.id) }).toString();
@@ -268,6 +319,44 @@ export async function crashRound(
             body: body.toString(),
           });
           if (r.text === 'true') saved(() => suite.ledger.stationComments.add(text));
+        } else if (what === 9) {
+          // A station video: listed once the queue has made its poster and MP4.
+          const title = `视频 ${userName} ${j}`;
+          const mp4 = (w + j) % 2 === 0;
+          const b = multipart([
+            { name: 'titleCh', value: title },
+            { name: 'userId', value: String(me.id) },
+            {
+              name: 'file',
+              filename: mp4 ? 'VID.mp4' : 'VID.3gp',
+              type: mp4 ? 'video/mp4' : 'video/3gpp',
+              data: suite.clips[mp4 ? 0 : 1]!,
+            },
+          ]);
+          const r = await call(url('uploadUrl'), {
+            method: 'POST',
+            address,
+            headers: { ...auth, 'content-type': b.contentType },
+            body: b.payload,
+          });
+          if (r.status === 200 && r.text.includes('success')) saved(() => suite.ledger.stationVideos.add(title));
+        } else if (what === 10) {
+          const title = `视频冰箱 ${userName} ${j}`;
+          const b = multipart([
+            { name: 'categoryId', value: String(opts.goodsType) },
+            { name: 'titleCh', value: title },
+            { name: 'price', value: '100' },
+            { name: 'phone', value: telephone },
+            { name: 'seat', value: '县城' },
+            { name: 'file', filename: 'VID.3gp', type: 'video/3gpp', data: suite.clips[(w + j) % 2]! },
+          ]);
+          const r = await call(url('publish'), {
+            method: 'POST',
+            address,
+            headers: { ...auth, 'content-type': b.contentType },
+            body: b.payload,
+          });
+          if (r.text === 'true') saved(() => suite.ledger.goodsVideos.add(title));
         } else {
           const b = multipart([
             { name: 'file', filename: 'me.jpg', type: 'image/jpeg', data: await photo(w * 31 + j) },
@@ -296,26 +385,110 @@ export async function crashRound(
   );
   await new Promise((r) => setTimeout(r, opts.killAfterMs));
   killed = true;
+  suite.kills.push(Date.now());
   await proc.kill9();
   await Promise.all(writers);
   if (failures.length) throw failures[0];
 }
 
-/** Is every file in a served folder whole? (A picture that does not decode to its end is not.) */
+/** Decodes a video to its end; ffmpeg ends with an error on a cut-off file. */
+const decodeVideo = (file: string) =>
+  run('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], { timeout: 60_000 });
+
+/**
+ * Is every file in a served folder whole? A picture or poster that does not decode to its end is
+ * not, nor a video that ffmpeg cannot read through.
+ */
 async function brokenServedFiles(config: Config, seen: Set<string>): Promise<string[]> {
-  const { pictures } = dataPaths(config);
+  const { pictures, videos } = dataPaths(config);
   const broken: string[] = [];
-  for (const name of fs.readdirSync(pictures)) {
-    const file = path.join(pictures, name);
-    if (seen.has(file) || !fs.statSync(file).isFile()) continue;
-    try {
-      await sharp(file, { failOn: 'truncated' }).raw().toBuffer();
-      seen.add(file);
-    } catch (err) {
-      broken.push(`${name}: ${(err as Error).message}`);
+  for (const dir of [pictures, videos]) {
+    for (const name of fs.readdirSync(dir)) {
+      const file = path.join(dir, name);
+      if (seen.has(file) || !fs.statSync(file).isFile()) continue;
+      try {
+        if (/\.(jpe?g|png|gif)$/i.test(name)) await sharp(file, { failOn: 'truncated' }).raw().toBuffer();
+        else await decodeVideo(file);
+        seen.add(file);
+      } catch (err) {
+        broken.push(`${path.basename(dir)}/${name}: ${(err as Error).message.split('\n')[0]}`);
+      }
     }
   }
   return broken;
+}
+
+/** The database's own check: SQLite's integrity check, or on PostgreSQL amcheck over every table and index. */
+async function integrityCheck(db: Kysely<DB>, kind: DatabaseKind): Promise<string> {
+  if (kind === 'sqlite') {
+    const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
+    return check.rows.map((r) => r.integrity_check).join('; ');
+  }
+  await sql`create extension if not exists amcheck`.execute(db);
+  const problems: string[] = [];
+  const tables = await sql<{ name: string }>`
+    select tablename as name from pg_tables where schemaname = current_schema()`.execute(db);
+  for (const { name } of tables.rows) {
+    const heap = await sql<{ msg: string }>`select msg from verify_heapam(${name}::regclass)`.execute(db);
+    problems.push(...heap.rows.map((r) => `${name}: ${r.msg}`));
+  }
+  // Raises on a damaged index, naming it.
+  await sql`select bt_index_check(c.oid, true)
+    from pg_index i join pg_class c on c.oid = i.indexrelid join pg_am a on a.oid = c.relam
+    join pg_namespace n on n.oid = c.relnamespace
+    where a.amname = 'btree' and n.nspname = current_schema()`
+    .execute(db)
+    .catch((err: Error) => problems.push(err.message));
+  return problems.length ? problems.join('; ') : 'ok';
+}
+
+/**
+ * The items with a video: each listed one (ready) has its MP4 and poster in the video folder, and
+ * each still processing has its job queued or running, so that a worker will finish it.
+ */
+/** The video items the writers made (not the demo's). */
+async function writersVideoItems(db: Kysely<DB>, demo: Set<string>) {
+  const items = [
+    ...(await db
+      .selectFrom('media_item')
+      .select(['id', 'name', 'titleCh', 'mediaState', 'mediaReason'])
+      .where('type', '=', '2')
+      .execute()
+      .then((r) => r.map((x) => ({ ...x, table: 'media_item' })))),
+    ...(await db
+      .selectFrom('goods')
+      .select(['id', 'picName as name', 'titleCh', 'mediaState', 'mediaReason'])
+      .where('type', '=', '2')
+      .execute()
+      .then((r) => r.map((x) => ({ ...x, table: 'goods' })))),
+  ];
+  return items.filter((it) => !demo.has(`${it.table}:${it.id}`));
+}
+
+async function videoItemProblems(db: Kysely<DB>, videos: string, demo: Set<string>): Promise<string[]> {
+  const problems: string[] = [];
+  const items = await writersVideoItems(db, demo);
+  const jobs = await db
+    .selectFrom('media_job')
+    .select(['input', 'state'])
+    .where('kind', '=', 'itemVideo')
+    .where('state', 'in', ['queued', 'running'])
+    .execute();
+  const pending = new Set(
+    jobs.map((j) => {
+      const { item } = JSON.parse(j.input) as { item: { table: string; id: number } };
+      return `${item.table}:${item.id}`;
+    }),
+  );
+  for (const it of items) {
+    const base = it.name.replace(/\.mp4$/, '');
+    if (it.mediaState === mediaStates.ready) {
+      for (const f of [`${base}.mp4`, `${base}.jpg`])
+        if (!fs.existsSync(path.join(videos, f))) problems.push(`${f} of listed "${it.titleCh}"`);
+    } else if (it.mediaState === mediaStates.processing && !pending.has(`${it.table}:${it.id}`))
+      problems.push(`"${it.titleCh}" processing with no job to finish it`);
+  }
+  return problems;
 }
 
 /** After a kill, with no process running: the database's own check, then every saved write. */
@@ -325,8 +498,7 @@ export async function checkAfterCrash(suite: CrashSuite, seenFiles: Set<string>)
   const lost: string[] = [];
   let integrity: string;
   try {
-    const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
-    integrity = check.rows.map((r) => r.integrity_check).join('; ');
+    integrity = await integrityCheck(db, suite.kind);
     const users = new Map(
       (await db.selectFrom('users').select(['id', 'userName', 'portrait']).execute()).map((u) => [u.userName, u]),
     );
@@ -400,6 +572,27 @@ export async function checkAfterCrash(suite: CrashSuite, seenFiles: Set<string>)
         .execute()
         .then((r) => r.map((x) => x.content)),
     );
+    await present(
+      'station video',
+      suite.ledger.stationVideos,
+      db
+        .selectFrom('media_item')
+        .select('titleCh')
+        .where('type', '=', '2')
+        .execute()
+        .then((r) => r.map((x) => x.titleCh)),
+    );
+    await present(
+      'goods with a video',
+      suite.ledger.goodsVideos,
+      db
+        .selectFrom('goods')
+        .select('titleCh')
+        .where('type', '=', '2')
+        .execute()
+        .then((r) => r.map((x) => x.titleCh)),
+    );
+    lost.push(...(await videoItemProblems(db, dataPaths(suite.config).videos, suite.demoVideos)));
     // Nothing listed names a picture that is not there.
     const listed = [
       ...(await db.selectFrom('goods').select(['picName as name', 'titleCh']).where('type', '=', '1').execute()),
@@ -425,12 +618,52 @@ export async function checkAfterCrash(suite: CrashSuite, seenFiles: Set<string>)
   return { integrity, lost, broken: await brokenServedFiles(suite.config, seenFiles) };
 }
 
-/** After a restart: the saved profile pictures come from the picture server whole, and no upload is left half-received. */
+/** Waits until no media job is queued or running; answers whether that came within `withinMs`. */
+async function mediaSettled(db: Kysely<DB>, withinMs: number): Promise<boolean> {
+  const t0 = Date.now();
+  for (;;) {
+    const open = await db
+      .selectFrom('media_job')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('state', 'in', ['queued', 'running'])
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) === 0) return true;
+    if (Date.now() - t0 > withinMs) return false;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/**
+ * After a restart: once the worker has taken up what the killed processes left (their leases run
+ * out first), every video item is ready and its files whole, every job done after no more attempts
+ * than kills during its life allow, the saved profile pictures and some videos come from the file
+ * servers whole, and no upload is left half-received.
+ */
 export async function checkAfterRestart(suite: CrashSuite, sample = 5): Promise<string[]> {
-  const proc = await serverProcess(env(suite.dataDir), { dataDir: suite.dataDir });
+  const proc = await serverProcess(suite.env, { dataDir: suite.dataDir });
+  const handle = openDatabase(suite.config);
+  const { db } = handle;
   const broken: string[] = [];
   try {
-    const { pictures, tmp } = dataPaths(suite.config);
+    const { pictures, videos, tmp } = dataPaths(suite.config);
+    if (!(await mediaSettled(db, defaultLeaseMs + 60_000)))
+      broken.push('media jobs still open a minute after their leases ran out');
+    const jobs = await db
+      .selectFrom('media_job')
+      .select(['id', 'kind', 'state', 'attempts', 'createdAt', 'reason'])
+      .execute();
+    for (const j of jobs) {
+      const created = Date.parse(j.createdAt);
+      const allowed = 1 + suite.kills.filter((k) => k > created).length;
+      if (j.state !== 'done') broken.push(`media job ${j.id} (${j.kind}) ${j.state}: ${j.reason}`);
+      if (j.attempts > allowed)
+        broken.push(`media job ${j.id} ran ${j.attempts} times with ${allowed - 1} kills during its life`);
+    }
+    const items = await writersVideoItems(db, suite.demoVideos);
+    for (const it of items)
+      if (it.mediaState !== mediaStates.ready) broken.push(`"${it.titleCh}" ended ${it.mediaState}: ${it.mediaReason}`);
+    broken.push(...(await videoItemProblems(db, videos, suite.demoVideos)));
+    broken.push(...(await brokenServedFiles(suite.config, new Set())));
     const left = fs.readdirSync(tmp);
     if (left.length) broken.push(`left in the upload folder after a start: ${left.join(', ')}`);
     const names = [...suite.ledger.portraits.values()].map((l) => l.at(-1)!).slice(-sample);
@@ -440,7 +673,14 @@ export async function checkAfterRestart(suite: CrashSuite, sample = 5): Promise<
       if (res.status !== 200 || !body.equals(fs.readFileSync(path.join(pictures, name))))
         broken.push(`picture server sent ${name} with ${res.status}, ${body.length} bytes`);
     }
+    for (const { name } of items.slice(-sample)) {
+      const res = await fetch(`${proc.vioUrl}/${name}`);
+      const body = Buffer.from(await res.arrayBuffer());
+      if (res.status !== 200 || !body.equals(fs.readFileSync(path.join(videos, name))))
+        broken.push(`video server sent ${name} with ${res.status}, ${body.length} bytes`);
+    }
   } finally {
+    await handle.close();
     await proc.stop();
   }
   return broken;
@@ -479,6 +719,33 @@ export async function crashTargets(suite: CrashSuite): Promise<CrashTargets> {
       goodsId: goods.id,
       mediaId: media.id,
     };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Files of goods and station items in the served folders that no row names: an upload whose file was
+ * in place when the kill came before its row was committed. Whole (renamed in only once complete),
+ * never listed, and under a random name; counted, not a fault.
+ */
+export async function unclaimedFiles(suite: CrashSuite): Promise<string[]> {
+  const handle = openDatabase(suite.config);
+  try {
+    const named = new Set(
+      [
+        ...(await handle.db.selectFrom('goods').select('picName as name').execute()),
+        ...(await handle.db.selectFrom('media_item').select('name').execute()),
+      ].map((r) => r.name.replace(/\.[^.]+$/, '')),
+    );
+    const { pictures, videos } = dataPaths(suite.config);
+    const out: string[] = [];
+    for (const dir of [pictures, videos])
+      for (const f of fs.readdirSync(dir)) {
+        const base = /^((?:goods|media)-[0-9a-f]{16})/.exec(f)?.[1];
+        if (base && !named.has(base)) out.push(`${path.basename(dir)}/${f}`);
+      }
+    return out;
   } finally {
     await handle.close();
   }
