@@ -267,6 +267,69 @@ journey(
 );
 
 journey(
+  'a commission member writes the public notice in the visual editor and the phone shows it',
+  async ({ page, system, browser }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    const editorChunk = () => scripts.filter((s) => /RichTextEditor-[\w-]+\.js$/.test(s));
+    await signInConsole(page, system, 'commission');
+    await page.locator('.el-card__header', { hasText: '举报受理' }).waitFor();
+    // The editor's library is not loaded with the console's other pages.
+    assert.deepEqual(editorChunk(), []);
+
+    await page.locator('.el-menu-item', { hasText: '公示公告' }).click();
+    const editor = page.locator('[data-testid=rich-text] .tiptap');
+    // The demo's notice, centred title, coloured words and all, opens in the editor as it is.
+    await editor.locator('h3[style*=center]', { hasText: '县纪委监委关于公布举报方式的公告' }).waitFor();
+    await editor.locator('span[style*=color]', { hasText: '严格保密' }).waitFor();
+    assert.equal(editorChunk().length, 1);
+    await shot(page, 'notice-editor-demo');
+    await editor.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await page.getByRole('button', { name: '标题', exact: true }).click();
+    await page.keyboard.type('春节期间办事指南');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('除夕至初三');
+    await page.getByRole('button', { name: '加粗' }).click();
+    await page.keyboard.type('暂停窗口办理');
+    await page.getByRole('button', { name: '加粗' }).click();
+    await page.keyboard.type('。');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '项目列表' }).click();
+    await page.keyboard.type('网上办理照常');
+    await shot(page, 'notice-editor');
+    await page.getByRole('button', { name: '发布为当前公告' }).click();
+    await page.locator('.el-message', { hasText: '已发布' }).waitFor();
+
+    const stored = await system.db
+      .selectFrom('publicity_notice')
+      .select('contentCh')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    assert.equal(
+      stored.contentCh,
+      '<h2>春节期间办事指南</h2><p>除夕至初三<strong>暂停窗口办理</strong>。</p><ul><li><p>网上办理照常</p></li></ul>',
+    );
+    // Edited as source, a script is still taken out by the server.
+    await page.locator('.el-radio-button', { hasText: 'HTML源码' }).click();
+    await page.locator('textarea[aria-label=公告HTML源码]').fill('<p>通知</p><script>alert(1)</script>');
+    await page.getByRole('button', { name: '发布为当前公告' }).click();
+    await page.locator('.preview', { hasText: '通知' }).waitFor();
+    assert.equal(await page.locator('textarea[aria-label=公告HTML源码]').inputValue(), '<p>通知</p>');
+
+    const phone = await phonePage(browser);
+    await agreeToPrivacy(phone, system);
+    await phone.goto(`${system.baseUrl}#/section`);
+    await phone.locator(`${shown} [data-testid=section-notice] p`, { hasText: '通知' }).waitFor();
+    await phone.context().close();
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);
+
+journey(
   'an administrator sees every change in the audit log',
   async ({ page, system }) => {
     await signInConsole(page, system, 'admin');
