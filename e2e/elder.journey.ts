@@ -77,16 +77,14 @@ journey(
     assert.deepEqual(await elderOn(page), [true, '1']);
     assert.equal(await toggle.getAttribute('aria-checked'), 'true');
 
-    for (const hash of [
-      '#/home',
-      `#/newsDetail/${news.id}`,
-      '#/policy',
-      '#/register',
-      '#/login',
-      '#/section',
-      '#/feedBack/1',
-      '#/privacy',
-    ]) {
+    for (const hash of ['#/home', '#/policy', '#/register', '#/login', '#/section', '#/privacy']) {
+      await visit(page, `${system.baseUrl}${hash}`);
+      assert.deepEqual([hash, await page.evaluate(elderFaults)], [hash, []]);
+    }
+    // The screens only a signed-in resident opens.
+    await visit(page, `${system.baseUrl}#/home`);
+    await signInFromMenu(page, 'grandpa', 'secret1');
+    for (const hash of [`#/newsDetail/${news.id}`, '#/feedBack/1']) {
       await visit(page, `${system.baseUrl}${hash}`);
       assert.deepEqual([hash, await page.evaluate(elderFaults)], [hash, []]);
     }
@@ -98,9 +96,8 @@ journey(
       .evaluate((el) => [parseFloat(getComputedStyle(el).fontSize), parseFloat(getComputedStyle(el).lineHeight)]);
     assert.ok(size! >= 18 && line! / size! >= 1.3, `article text ${size}px / ${line}px`);
 
-    // Signed in and out again: the account's keys go, the look stays.
+    // Signed out again: the account's keys go, the look stays.
     await visit(page, `${system.baseUrl}#/home`);
-    await signInFromMenu(page, 'grandpa', 'secret1');
     await openSideMenu(page);
     await page.locator('[data-testid=menu-nickname]', { hasText: '老李' }).waitFor();
     await page.locator('ion-menu ion-item', { hasText: '退出登录' }).click();

@@ -129,6 +129,22 @@ journey(
 );
 
 journey(
+  'signed out, a typed location of a signed-in screen opens the login, which then opens it',
+  async ({ page, system }) => {
+    await insertUser(system.db, { userName: 'typist', password: 'secret1', cityId: '220521' });
+    await page.goto(system.baseUrl);
+    await afterWelcome(page);
+    for (const hash of ['#/goods', '#/myself/1', '#/portrait', '#/newsDetail/1']) {
+      await enterLocation(page, hash);
+      await page.waitForURL(/#\/login$/);
+    }
+    await signIn(page, 'typist');
+    await page.waitForURL(/#\/newsDetail\/1$/);
+    await page.locator(`${shown} [data-testid=favour-num]`).filter({ hasText: /^\d+$/ }).waitFor();
+  },
+);
+
+journey(
   'the back arrow of a detail goes back to its parent; the detail opened again is built anew with fresh counts',
   async ({ page, system }) => {
     await insertUser(system.db, { userName: 'reader', password: 'secret1', cityId: '220521' });

@@ -89,6 +89,19 @@ export function installServices(app: App, router: Router): Services & { consent:
 
   const consent = createConsent({ appService, storage, root, nav, clock: realClock });
   app.provide(consentKey, consent);
+  // The app opens these screens only through goToLogin; a location typed or linked while signed out
+  // gets the same answer: the login screen, which then opens the location asked for.
+  // A step back in the history keeps its entry: the outlet cannot take a login in its place.
+  let shownAt = -1;
+  router.afterEach(() => {
+    shownAt = Number(router.options.history.state.position);
+  });
+  router.beforeEach((to) => {
+    if (!to.meta.signedIn || root.state.user) return true;
+    if (Number(router.options.history.state.position) < shownAt) return true;
+    root.state.spinner.shown = false;
+    return { path: '/login', state: { loginFor: to.fullPath } };
+  });
   // Signing in and registering wait for the privacy agreement; a refusal stays where it was.
   router.beforeEach(async (to, from) => {
     if (!consentRoutes.has(String(to.name)) || consent.agreed()) return true;

@@ -8,6 +8,8 @@ export interface RouteEntry {
   cache: 'kept' | 'rebuilt';
   /** Title shown by screens that are not built yet. */
   title: string;
+  /** Opened only for a signed-in user; a location typed while signed out opens the login screen. */
+  signedIn?: true;
 }
 
 export const routeTable: RouteEntry[] = [
@@ -19,6 +21,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'NewsDetailController',
     cache: 'kept',
     title: '详情',
+    signedIn: true,
   },
   {
     state: 'register',
@@ -35,6 +38,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'PortraitController',
     cache: 'kept',
     title: '上传头像',
+    signedIn: true,
   },
   {
     state: 'closeAccount',
@@ -43,6 +47,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'CloseAccountController',
     cache: 'rebuilt',
     title: '注销账号',
+    signedIn: true,
   },
   {
     state: 'login',
@@ -60,6 +65,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'PolicyDetailController',
     cache: 'kept',
     title: '政策详情',
+    signedIn: true,
   },
   {
     state: 'section',
@@ -76,8 +82,17 @@ export const routeTable: RouteEntry[] = [
     controller: 'SectionInspectController',
     cache: 'kept',
     title: '举报',
+    signedIn: true,
   },
-  { state: 'forum', url: '/forum', template: 'forum', controller: 'ForumController', cache: 'kept', title: '部门' },
+  {
+    state: 'forum',
+    url: '/forum',
+    template: 'forum',
+    controller: 'ForumController',
+    cache: 'kept',
+    title: '部门',
+    signedIn: true,
+  },
   {
     state: 'message',
     url: '/message',
@@ -85,6 +100,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'MessageController',
     cache: 'kept',
     title: '我要留言',
+    signedIn: true,
   },
   {
     state: 'reply',
@@ -93,6 +109,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'ReplyController',
     cache: 'kept',
     title: '我的回复',
+    signedIn: true,
   },
   {
     state: 'choose',
@@ -101,6 +118,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'ChooseController',
     cache: 'kept',
     title: '热点问题回复',
+    signedIn: true,
   },
   {
     state: 'forumDetail',
@@ -109,6 +127,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'ForumDetailController',
     cache: 'kept',
     title: '我的回复',
+    signedIn: true,
   },
   {
     state: 'market',
@@ -125,6 +144,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'GoodsController',
     cache: 'kept',
     title: '我的商品',
+    signedIn: true,
   },
   {
     state: 'publish',
@@ -133,6 +153,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'PublishController',
     cache: 'kept',
     title: '发布商品',
+    signedIn: true,
   },
   {
     state: 'dealDetail',
@@ -141,6 +162,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'DealDetailController',
     cache: 'rebuilt',
     title: '商品详情',
+    signedIn: true,
   },
   {
     state: 'myself',
@@ -149,6 +171,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'MyselfController',
     cache: 'rebuilt',
     title: '我的视频',
+    signedIn: true,
   },
   {
     state: 'station',
@@ -173,6 +196,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'uploadController',
     cache: 'kept',
     title: '上传视频',
+    signedIn: true,
   },
   {
     state: 'entertainDetail',
@@ -181,6 +205,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'EntertainDetailController',
     cache: 'rebuilt',
     title: '娱乐信息详情',
+    signedIn: true,
   },
   {
     state: 'entertainAttention',
@@ -189,6 +214,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'entertainAttentionController',
     cache: 'kept',
     title: '关注的人',
+    signedIn: true,
   },
   {
     state: 'entertainAttentionDetail',
@@ -197,6 +223,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'entertainAttentionDetailController',
     cache: 'rebuilt',
     title: '娱乐信息详情',
+    signedIn: true,
   },
   {
     state: 'search',
@@ -246,6 +273,7 @@ export const routeTable: RouteEntry[] = [
     controller: 'feedBackController',
     cache: 'kept',
     title: '纪委反馈',
+    signedIn: true,
   },
   {
     state: 'feedBackDetail',
@@ -254,5 +282,6 @@ export const routeTable: RouteEntry[] = [
     controller: 'feedBackDetailController',
     cache: 'kept',
     title: '详情',
+    signedIn: true,
   },
 ];

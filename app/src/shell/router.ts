@@ -17,7 +17,7 @@ export function buildRoutes(): RouteRecordRaw[] {
       path: r.url,
       name: r.state,
       component: load as RouteRecordRaw['component'] & object,
-      meta: { cache: r.cache, title: r.title, controller: r.controller },
+      meta: { cache: r.cache, title: r.title, controller: r.controller, signedIn: r.signedIn === true },
     } as RouteRecordRaw;
   });
   // Every other location opens the home screen.
