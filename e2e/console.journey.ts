@@ -67,6 +67,15 @@ journey(
     await dialog.getByRole('button', { name: '发布' }).click();
     await page.locator('.el-message', { hasText: '已发布' }).waitFor();
     await page.locator('.el-table__row', { hasText: '县城新建图书馆正式开放' }).waitFor();
+    // The list shows the picture's list-size copy, in a box kept for it.
+    const thumb = page.locator('.el-table__row', { hasText: '县城新建图书馆正式开放' }).locator('img');
+    assert.match((await thumb.getAttribute('src')) ?? '', /-list\.webp$/);
+    assert.deepEqual([await thumb.getAttribute('width'), await thumb.getAttribute('height')], ['64', '44']);
+    await page.waitForFunction(
+      (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth === 480,
+      await thumb.elementHandle(),
+    );
+    await shot(page, 'news-published');
 
     const saved = await system.db
       .selectFrom('news')
