@@ -8,9 +8,9 @@ import { elementPlan, type ElementPlan } from './startBundle';
  * @ionic/vue registers every element it wraps from one module, so each element any screen uses would
  * land in the start-up bundle. In the build, the elements no part of the start-up code uses are cut
  * from that module (their registration becomes a no-op); `virtual:ionic-elements` then gives each
- * template a loader of just the elements it needs, and one for the overlays the start-up code creates
- * once their elements are in. Outside the build nothing is cut and the loaders register the same
- * elements again, which is harmless.
+ * template a loader of just the elements it needs, one for the overlays the start-up code creates
+ * once their elements are in, and one for the shell's elements that come right after the first screen.
+ * Outside the build nothing is cut and the loaders register the same elements again, which is harmless.
  */
 const id = 'virtual:ionic-elements';
 const resolved = `\0${id}`;
@@ -43,9 +43,9 @@ export function ionicElements(): Plugin {
       plan = undefined;
       const p = current();
       // Sources misread would cut the shell's own elements, and home would never show.
-      for (const tag of ['ion-menu', 'ion-content']) {
-        if (!p.start.has(tag)) this.error(`the start-up bundle lost ${tag}: the sources were not read right`);
-      }
+      if (!p.start.has('ion-content'))
+        this.error('the start-up bundle lost ion-content: the sources were not read right');
+      if (!p.shell.includes('ion-menu')) this.error('the shell lost ion-menu: the sources were not read right');
     },
     resolveId(source) {
       if (source === id || source.startsWith(`${id}/`)) return `\0${source}`;
@@ -61,13 +61,14 @@ export function ionicElements(): Plugin {
         );
         return [
           `export const overlayElements = ${loader('overlays', p.overlays)};`,
+          `export const shellElements = ${loader('shell', p.shell)};`,
           `export const screenElements = {\n${screens.join('\n')}\n};`,
         ].join('\n');
       }
       if (loadId.startsWith(`${resolved}/`)) {
         const name = loadId.slice(resolved.length + 1);
         const p = current();
-        const tags = name === 'overlays' ? p.overlays : p.screens[name];
+        const tags = name === 'overlays' ? p.overlays : name === 'shell' ? p.shell : p.screens[name];
         if (!tags) this.error(`no Ionic elements for ${name}`);
         return define(tags);
       }

@@ -84,6 +84,13 @@ function tagsFrom(srcDir: string, roots: string[], late: boolean, waited?: Set<s
 /** Every tag the start-up bundle uses, with the source that uses it. */
 export const startTags = (srcDir: string, roots: string[] = startRoots) => tagsFrom(srcDir, roots, false);
 
+/**
+ * Elements the start-up code uses but shows only once they have loaded, right after the first screen
+ * (see shell/loadDeferred.ts): the side menu, pull-to-refresh and the go-top button. Nobody can use
+ * them in the first moment, and together they weigh as much as the rest of the shell.
+ */
+export const shellLaterTags = ['ion-fab', 'ion-fab-button', 'ion-menu', 'ion-refresher', 'ion-refresher-content'];
+
 /** The roots of the start-up bundle: the page's entry and the first screen. */
 export const startRoots = ['main.ts', 'templates/home.vue'];
 
@@ -98,6 +105,8 @@ export interface ElementPlan {
   start: Set<string>;
   /** Overlays that the start-up code creates only once their elements are in (alerts, toasts). */
   overlays: string[];
+  /** The shell's elements that load right after the first screen (`shellLaterTags`). */
+  shell: string[];
   /** Per template, the tags it needs beyond the start-up bundle. */
   screens: Record<string, string[]>;
   /** Every tag cut from the start-up bundle. */
@@ -110,15 +119,28 @@ export interface ElementPlan {
  */
 export function elementPlan(srcDir: string, available?: Set<string>): ElementPlan {
   const waited = new Set<string>();
-  const start = new Set(tagsFrom(srcDir, startRoots, false, waited).keys());
+  const startUsed = tagsFrom(srcDir, startRoots, false, waited);
+  const start = new Set(startUsed.keys());
+  for (const tag of shellLaterTags) start.delete(tag);
   const cuttable = (tag: string) => !start.has(tag) && (!available || available.has(tag));
   const overlays = [...waited].filter(cuttable).sort();
+  const shell = shellLaterTags.filter(cuttable);
   const screens: Record<string, string[]> = {};
   for (const name of templateNames(srcDir)) {
-    screens[name] = [...tagsFrom(srcDir, [`templates/${name}.vue`], true).keys()].filter(cuttable).sort();
+    const used = tagsFrom(srcDir, [`templates/${name}.vue`], true);
+    // The shell's late elements come with the shell for the start-up code's parts that show them.
+    const ownUse = (tag: string) =>
+      !shellLaterTags.includes(tag) || used.get(tag)!.some((file) => !startUsed.get(tag)?.includes(file));
+    screens[name] = [...used.keys()].filter((tag) => cuttable(tag) && ownUse(tag)).sort();
   }
   // Elements no source names are cut too: nothing here shows them, and Ionic's own elements define
   // the ones they render themselves.
   const unused = available ? [...available].filter((tag) => !start.has(tag)) : [];
-  return { start, overlays, screens, cut: new Set([...overlays, ...Object.values(screens).flat(), ...unused]) };
+  return {
+    start,
+    overlays,
+    shell,
+    screens,
+    cut: new Set([...overlays, ...shell, ...Object.values(screens).flat(), ...unused]),
+  };
 }

@@ -21,6 +21,9 @@ export default defineConfig({
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       { find: /^plyr\/dist\/plyr\.svg(?=\?|$)/, replacement: plyrSprite },
+      // Ionic's own copy of the icon element, which its buttons use anyway: the icon package's copy
+      // would bring a second component runtime along.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
     ],
   },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

@@ -106,6 +106,10 @@ export function appSize(): void {
   console.log(
     `  all JS (${assets.filter((f) => f.endsWith('.js')).length} files): ${kb(allJs)} gzip (target ≤ 300 KB: ${allJs <= 300 * 1024 ? 'within' : 'OVER'})`,
   );
+  // Data the app fetches rather than runs (the division table, only where a region picker opens).
+  const data = assets.filter((f) => f.endsWith('.json'));
+  const dataGzip = data.reduce((s, f) => s + gzipSize(path.join('assets', f)), 0);
+  console.log(`  data files, fetched when needed (${data.join(', ') || 'none'}): ${kb(dataGzip)} gzip`);
   // The market and video screens came after the 300 KB target was set: their share, on its own.
   const newer = onlyFor(/templates\/(deal|entertain)-/);
   const newerJs = newer.reduce((sum, f) => sum + gzipSize(f), 0);

@@ -19,5 +19,6 @@ declare module '*.vue' {
 /** Ionic elements beyond the start-up bundle (see ionicElements.ts). */
 declare module 'virtual:ionic-elements' {
   export const overlayElements: () => Promise<unknown>;
+  export const shellElements: () => Promise<unknown>;
   export const screenElements: Record<string, () => Promise<unknown>>;
 }

@@ -15,7 +15,7 @@ import { buildRouter } from './shell/router';
 import { installServices } from './shell/install';
 import { endWelcomeAwayFromHome } from './shell/welcome';
 import { pic } from './config/constants';
-import { preloadOverlayElements } from './shell/loadDeferred';
+import { loadShellElements, preloadOverlayElements } from './shell/loadDeferred';
 import { startElderMode } from './shell/elderMode';
 
 // Pictures come from another origin: open that connection while the first screen still loads.
@@ -42,6 +42,7 @@ void router.isReady().then(() => {
   app.mount('#app');
   // The app's own welcome overlay is on show now (see index.html).
   document.getElementById('welcome-page')?.remove();
+  void loadShellElements().catch(() => undefined);
   preloadOverlayElements();
   // Loaded after the first screen: the back button, the notice channel and the version check.
   // The location, not the router's current route: that one changes only once the next screen has loaded.

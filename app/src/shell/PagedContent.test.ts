@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, reactive } from 'vue';
 import PagedContent from './PagedContent.vue';
+import { shellElementsReady } from './loadDeferred';
 
 let w: VueWrapper | undefined;
 afterEach(() => w?.unmount());
@@ -34,6 +35,18 @@ function mountPaged(props: Record<string, unknown>) {
 }
 
 describe('paged content', () => {
+  // First in the file: the shell's late elements load once per run.
+  it('shows the refresher and the go-to-top button once their elements are in, and loads them itself', async () => {
+    expect(shellElementsReady.value).toBe(false);
+    mountPaged({ goTop: true });
+    expect(w!.findComponent({ name: 'IonRefresher' }).exists()).toBe(false);
+    expect(w!.find('.go-top').exists()).toBe(false);
+    await vi.waitFor(() => expect(shellElementsReady.value).toBe(true));
+    await w!.vm.$nextTick();
+    expect(w!.findComponent({ name: 'IonRefresher' }).exists()).toBe(true);
+    expect(w!.find('.go-top').exists()).toBe(true);
+  });
+
   it('says "加载更多" while more pages may exist, and drops load-more at the end', async () => {
     const { paged } = mountPaged({});
     expect(w!.find('.more').text()).toBe('加载更多');

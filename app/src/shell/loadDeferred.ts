@@ -1,4 +1,5 @@
-import { overlayElements, screenElements } from 'virtual:ionic-elements';
+import { readonly, ref } from 'vue';
+import { overlayElements, screenElements, shellElements } from 'virtual:ionic-elements';
 
 /**
  * Loads once, sharing the promise; a failed fetch (offline for a moment) lets the next call try again
@@ -29,3 +30,17 @@ export function loadScreenElements(template: string): Promise<unknown> {
 export function preloadOverlayElements(win: Pick<Window, 'setTimeout'> = window): void {
   win.setTimeout(() => void loadOverlayElements().catch(() => undefined), 1000);
 }
+
+const shellReady = ref(false);
+/** Whether the side menu, the refresher and the go-top button may render: their elements are defined. */
+export const shellElementsReady = readonly(shellReady);
+
+/**
+ * Registers the shell's elements left out of the start-up bundle. The parts that use them render
+ * only once this is done, so that the elements start with every property Vue gives them.
+ */
+export const loadShellElements = once(() =>
+  shellElements().then(() => {
+    shellReady.value = true;
+  }),
+);

@@ -31,6 +31,11 @@ describe('the Ionic elements of the start-up bundle and of each screen', () => {
     const plan = elementPlan(srcDir);
     expect([...plan.cut].filter((tag) => plan.start.has(tag))).toEqual([]);
     expect(plan.overlays).toEqual(['ion-alert', 'ion-toast']);
+    // The side menu, pull-to-refresh and go-top come right after the first screen, not with it.
+    expect(plan.shell).toEqual(['ion-fab', 'ion-fab-button', 'ion-menu', 'ion-refresher', 'ion-refresher-content']);
+    expect(plan.shell.filter((tag) => plan.start.has(tag) || !plan.cut.has(tag))).toEqual([]);
+    // A screen that shows one of them itself still loads it with its own elements.
+    expect(plan.screens['feedBack']).toContain('ion-refresher');
     expect(plan.screens['home']).toEqual([]);
     expect(plan.screens['user-login']).toContain('ion-input');
     expect(plan.screens['user-login']).not.toContain('ion-modal');

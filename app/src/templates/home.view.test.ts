@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { fakeContext } from '../testing/context';
 import { servicesKey } from '../shell/context';
 import Home from './home.vue';
+import { loadShellElements } from '../shell/loadDeferred';
 
 let w: VueWrapper | undefined;
 afterEach(() => w?.unmount());
+// The refresher renders once the shell's late elements are in.
+beforeAll(() => loadShellElements());
 
 const slot = { template: '<div><slot /></div>' };
 const stubs = {

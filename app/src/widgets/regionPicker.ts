@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import { twoLevelProvinces } from '@tavrin/contract';
+import divisionsUrl from './divisions.json?url';
 
 /** A lookup table indexed by code: code text -> name. */
 export type CodeTable = Record<string, string>;
@@ -34,12 +35,32 @@ export function divisionsFrom(file: DivisionFile): Divisions {
   return { area_array: withChoose(file.provinces), sub_array, sub_arr };
 }
 
+/**
+ * The built app fetches the table as a plain JSON file: no script to parse, and nothing on any screen
+ * that shows no region picker. Outside the build (tests, development) it is imported.
+ */
+const fetchDivisionFile = async (): Promise<DivisionFile> => {
+  if (import.meta.env.DEV) {
+    const m = await import('./divisions.json');
+    return (m.default ?? m) as DivisionFile;
+  }
+  const res = await fetch(divisionsUrl);
+  if (!res.ok) throw new Error(`division table: HTTP ${res.status}`);
+  return (await res.json()) as DivisionFile;
+};
+
 let loading: Promise<Divisions> | undefined;
 
-/** The division table, loaded once, as its own chunk. */
+/** The division table, loaded once; a failed fetch (offline for a moment) is tried again at the next call. */
 export function loadDivisions(): Promise<Divisions> {
   // Kept raw: the table never changes, and making it reactive would cost thousands of proxies.
-  loading ??= import('./divisions.json').then((m) => markRaw(divisionsFrom((m.default ?? m) as DivisionFile)));
+  loading ??= fetchDivisionFile().then(
+    (file) => markRaw(divisionsFrom(file)),
+    (err: unknown) => {
+      loading = undefined;
+      throw err;
+    },
+  );
   return loading;
 }
 
