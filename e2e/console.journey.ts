@@ -9,6 +9,7 @@ import { journeys, phonePage, agreeToPrivacy, shownScreen as shown, signInAs, ty
 import { createSession } from '../server/src/auth/session.js';
 import { createStaffSession } from '../server/src/areas/staff/session.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
+import { portalDay } from '../server/src/db/portalTime.js';
 
 // The demo portal with its staff: one member of each role, all with this password.
 const staffPassword = 'Journey-Staff-Pass-1';
@@ -455,6 +456,37 @@ journey(
       ['activity.create', 'activity.close'],
     );
     await shot(page, 'activities-closed');
+  },
+  { viewport: 'desktop', timeout: 60_000 },
+);
+
+journey(
+  'an editor gives an activity days to come: it shows as not yet started and the upload form leaves it out',
+  async ({ page, system }) => {
+    const offered = async () =>
+      JSON.stringify(await (await fetch(`${system.apiUrl}${endpoints.activityType.path}`)).json());
+    const day = (offset: number) => portalDay(new Date(Date.now() + offset * 86_400_000));
+    await signInConsole(page, system, 'editor');
+    await page.locator('.el-menu-item', { hasText: '视频活动' }).click();
+    await page.getByRole('button', { name: '新增活动' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '新增活动' });
+    await dialog.locator('input').first().fill('端午龙舟摄影赛');
+    await dialog.locator('input[placeholder=开始日期]').fill(day(10));
+    await dialog.locator('input[placeholder=结束日期]').fill(day(20));
+    await dialog.locator('input[placeholder=结束日期]').press('Enter');
+    await shot(page, 'activity-days');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    const row = page.locator('.el-table__row', { hasText: '端午龙舟摄影赛' });
+    await row.locator('.el-tag', { hasText: '未开始' }).waitFor();
+    await row.getByText(`${day(10)} 至 ${day(20)}`).waitFor();
+    assert.doesNotMatch(await offered(), /端午龙舟摄影赛/);
+    const saved = await system.db
+      .selectFrom('activity')
+      .select(['startDate', 'endDate', 'open'])
+      .where('activityName', '=', '端午龙舟摄影赛')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(saved, { startDate: day(10), endDate: day(20), open: 1 });
+    await shot(page, 'activities-days');
   },
   { viewport: 'desktop', timeout: 60_000 },
 );

@@ -297,7 +297,21 @@ export interface StaffActivityRow {
   /** Smaller first in the upload form's choice. */
   sort: number;
   open: boolean;
+  /** Its first and last day ("YYYY-MM-DD", the portal's days), null where it has none. */
+  startDate: string | null;
+  endDate: string | null;
+  /** Where it stands today: posts are taken only while it runs. */
+  state: ActivityState;
 }
+
+/** An activity before its first day, running (open, within its days), or ended (closed, or past its last day). */
+export const activityStates = ['upcoming', 'running', 'ended'] as const;
+export type ActivityState = (typeof activityStates)[number];
+export const activityStateNames: Record<ActivityState, string> = {
+  upcoming: '未开始',
+  running: '进行中',
+  ended: '已结束',
+};
 
 export interface BlockRow {
   userId: number;

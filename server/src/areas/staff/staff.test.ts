@@ -5,6 +5,7 @@ import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { staffSignedIn, type StaffSignedIn } from '../../test/staff.js';
 import { ensureStaff } from './accounts.js';
 import { portalSettings } from '../../portalSettings.js';
+import { portalDay } from '../../db/portalTime.js';
 
 const areaA = '220521';
 const areaB = '110101';
@@ -323,6 +324,55 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
     expect((await save({ activityName: '   ', sort: 0, open: true })).statusCode).toBe(400);
     expect((await save({ id: id + 1000, activityName: '无此活动', sort: 0, open: true })).statusCode).toBe(404);
     expect((await db.selectFrom('audit_log').select('id').execute()).length).toBe(entries);
+  });
+
+  it('gives an activity optional first and last days: posts are taken only within them, the console shows where it stands', async () => {
+    const save = (body: object) => call('POST', staffPaths.saveActivity, staff.editor.auth, body);
+    const offered = async () =>
+      JSON.stringify((await t.app.inject({ url: `${contextPath}${endpoints.activityType.path}` })).json());
+    const day = (offset: number) => portalDay(new Date(t.deps.now().getTime() + offset * 86_400_000));
+    const [yesterday, today, tomorrow] = [day(-1), day(0), day(1)];
+    const cases: [name: string, startDate: string | null, endDate: string | null, open: boolean, state: string][] = [
+      ['不限日期', null, null, true, 'running'],
+      ['昨天到明天', yesterday, tomorrow, true, 'running'],
+      ['只在今天', today, today, true, 'running'],
+      ['明天开始', tomorrow, null, true, 'upcoming'],
+      ['昨天结束', null, yesterday, true, 'ended'],
+      ['日期内但已关闭', yesterday, tomorrow, false, 'ended'],
+    ];
+    for (const [name, startDate, endDate, open, state] of cases) {
+      const r = await save({ activityName: name, sort: 0, open, startDate, endDate });
+      expect(r.statusCode, name).toBe(200);
+      expect((r.json() as { activity: object }).activity, name).toMatchObject({ startDate, endDate, state });
+      if (state === 'running') expect(await offered(), name).toContain(name);
+      else expect(await offered(), name).not.toContain(name);
+    }
+    const listed = (await call('GET', `${staffPaths.activities}?page=1`, staff.editor.auth)).json() as {
+      rows: { activityName: string; state: string }[];
+    };
+    expect(listed.rows.find((r) => r.activityName === '明天开始')?.state).toBe('upcoming');
+
+    // A save that leaves the days out keeps them.
+    const made = (
+      await save({ activityName: '春节摄影', sort: 0, open: true, startDate: tomorrow, endDate: tomorrow })
+    ).json() as {
+      activity: { id: number };
+    };
+    const renamed = await save({ id: made.activity.id, activityName: '春节摄影展', sort: 0, open: true });
+    expect((renamed.json() as { activity: object }).activity).toMatchObject({ startDate: tomorrow, endDate: tomorrow });
+
+    const entries = (await t.deps.db.selectFrom('audit_log').select('id').execute()).length;
+    for (const [body, message] of [
+      [{ startDate: tomorrow, endDate: yesterday }, '结束日期不能早于开始日期'],
+      [{ startDate: '2027-02-30' }, '日期不正确'],
+      [{ endDate: '2027/01/31' }, undefined],
+    ] as const) {
+      const r = await save({ activityName: '日期有误', sort: 0, open: true, ...body });
+      expect(r.statusCode, JSON.stringify(body)).toBe(400);
+      if (message) expect(r.json().message).toBe(message);
+    }
+    expect((await t.deps.db.selectFrom('audit_log').select('id').execute()).length).toBe(entries);
+    expect(await offered()).not.toContain('日期有误');
   });
 
   it('shows the answer to the resident, and a selected one to everyone without the asker', async () => {

@@ -184,19 +184,21 @@ export async function topScoredPage(db: Kysely<DB>, filter: MediaFilter, page: n
   return [...head, ...rows.map((r) => toRecord(r, badges, undefined))];
 }
 
-/** The activities one may post to, in their order. */
-export async function openActivities(db: Kysely<DB>) {
-  return db
+/** Activities one may post to on `today` ("YYYY-MM-DD"): open, and within their days where they have them. */
+const takingPosts = (db: Kysely<DB>, today: string) =>
+  db
     .selectFrom('activity')
-    .select(['id as activityId', 'activityName'])
     .where('open', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+    .where((eb) => eb.or([eb('startDate', 'is', null), eb('startDate', '<=', today)]))
+    .where((eb) => eb.or([eb('endDate', 'is', null), eb('endDate', '>=', today)]));
+
+/** The activities one may post to, in their order. */
+export async function openActivities(db: Kysely<DB>, today: string) {
+  return takingPosts(db, today).select(['id as activityId', 'activityName']).orderBy('sort').orderBy('id').execute();
 }
 
-export async function activityIsOpen(db: Kysely<DB>, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('activity').select('id').where('id', '=', id).where('open', '=', 1).executeTakeFirst());
+export async function activityIsOpen(db: Kysely<DB>, id: number, today: string): Promise<boolean> {
+  return !!(await takingPosts(db, today).select('id').where('id', '=', id).executeTakeFirst());
 }
 
 /** An item's owner and files, for deletion and for the checks of comments. */

@@ -6,7 +6,7 @@ import { arrayResultList, resultList } from '../../http/envelope.js';
 import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import { IdParam, Page, Text } from '../../http/schemas.js';
 import { requireUser, sessionUserId } from '../../auth/session.js';
-import { portalTime } from '../../db/portalTime.js';
+import { portalDay, portalTime } from '../../db/portalTime.js';
 import { currentBadges } from './badges.js';
 import {
   commentPage,
@@ -92,7 +92,7 @@ const videos: Area = async (app, { deps }) => {
   });
 
   route(app, 'activityType', {
-    handler: async () => resultList(await openActivities(db)),
+    handler: async () => resultList(await openActivities(db, portalDay(deps.now()))),
   });
 
   route(app, 'uploadUrl', {

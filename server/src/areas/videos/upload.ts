@@ -18,7 +18,7 @@ import { videoKind } from '../../media/videos.js';
 import { enqueueItemVideo, itemVideoFiles } from '../../media/itemState.js';
 import { transactionQueuingJobs } from '../../media/queue.js';
 import { newContentId } from '../../db/contentId.js';
-import { portalTime } from '../../db/portalTime.js';
+import { portalDay, portalTime } from '../../db/portalTime.js';
 import { indexSearchDoc, type SearchDoc } from '../../search/searchIndex.js';
 import { activityIsOpen, regionLevels } from './repo.js';
 
@@ -38,7 +38,8 @@ async function itemFields(deps: AppDeps, userId: number, fields: Record<string, 
   const activity = fields.activityId || '0';
   if (!/^\d{1,9}$/.test(activity)) throw badRequest('活动不正确');
   const activityId = Number(activity);
-  if (activityId !== 0 && !(await activityIsOpen(deps.db, activityId))) throw badRequest('该活动不存在或已结束');
+  if (activityId !== 0 && !(await activityIsOpen(deps.db, activityId, portalDay(deps.now()))))
+    throw badRequest('该活动不存在或已结束');
   // The app sends the user's region, 0 when the account has none.
   const area = fields.area_id && fields.area_id !== '0' ? fields.area_id : '';
   if (area && !areaCode.test(area)) throw badRequest('地区代码不正确');
