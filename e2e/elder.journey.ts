@@ -39,6 +39,17 @@ const elderFaults = `(() => {
     const b = el.getBoundingClientRect();
     if (b.height < 59.5 || b.width < 59.5) out.push('target ' + Math.round(b.width) + 'x' + Math.round(b.height) + ' ' + name(el));
   }
+  // A select shows its chosen name in its own box: it must fit beside the arrow.
+  const measure = document.createElement('canvas').getContext('2d');
+  for (const sel of root.querySelectorAll('select')) {
+    if (!onScreen(sel)) continue;
+    const cs = getComputedStyle(sel);
+    measure.font = cs.fontWeight + ' ' + cs.fontSize + ' ' + cs.fontFamily;
+    const text = sel.selectedOptions[0] ? sel.selectedOptions[0].text : '';
+    const arrow = 20;
+    const need = measure.measureText(text).width + parseFloat(cs.paddingLeft) + parseFloat(cs.paddingRight) + arrow;
+    if (need > sel.clientWidth + 1) out.push('cut select ' + Math.round(sel.clientWidth) + 'px "' + text + '"');
+  }
   if (document.documentElement.scrollWidth > innerWidth) out.push('page wider than the phone');
   return [...new Set(out)];
 })()`;
@@ -84,10 +95,17 @@ journey(
     // The screens only a signed-in resident opens.
     await visit(page, `${system.baseUrl}#/home`);
     await signInFromMenu(page, 'grandpa', 'secret1');
-    for (const hash of [`#/newsDetail/${news.id}`, '#/feedBack/1']) {
+    for (const hash of [`#/newsDetail/${news.id}`, '#/feedBack/1', '#/station', '#/market']) {
       await visit(page, `${system.baseUrl}${hash}`);
       assert.deepEqual([hash, await page.evaluate(elderFaults)], [hash, []]);
     }
+    // The longest names the region selects can show stay whole too.
+    await visit(page, `${system.baseUrl}#/station`);
+    const selects = page.locator(`${shownScreen} .region-select`);
+    await selects.nth(0).selectOption({ label: '新疆维吾尔自治区' });
+    await selects.nth(1).selectOption({ label: '克孜勒苏柯尔克孜自治州' });
+    await page.waitForTimeout(300);
+    assert.deepEqual(await page.evaluate(elderFaults), []);
     // The article's own text is 18 px or more with lines of 1.3 or more (measured, not only checked above).
     await visit(page, `${system.baseUrl}#/newsDetail/${news.id}`);
     const [size, line] = await page
