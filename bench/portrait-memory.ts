@@ -13,6 +13,7 @@ import { signedInUser } from '../server/src/test/signedIn.js';
 import type { TestServer } from '../server/src/test/harness.js';
 import { multipart } from '../server/src/test/multipart.js';
 import { quietProcess } from '../server/src/test/scratch.js';
+import { mallocSettings } from '../scripts/malloc.mjs';
 
 const uploads = Number(process.env.BENCH_UPLOADS || 20);
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
@@ -36,8 +37,8 @@ async function main() {
     ...quietProcess,
     TAVRIN_LOG_LEVEL: 'warn',
     TAVRIN_UPLOAD_MAX_BYTES: String(64 * 1024 * 1024),
-    // As npm start runs the backend (scripts/start.mjs).
-    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+    // As npm start runs the backend.
+    ...mallocSettings(process.env),
   };
   const child = spawn(process.execPath, [main], {
     env: { ...process.env, ...env },

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { buildStale, checkNode, ensurePackages, repoRoot } from './setup.mjs';
+import { mallocSettings } from './malloc.mjs';
 
 const say = (line) => console.log(`[start] ${line}`);
 
@@ -15,9 +16,7 @@ async function main() {
   const child = spawn(process.execPath, [path.join(repoRoot, 'server', 'dist', 'main.js')], {
     cwd: repoRoot,
     stdio: 'inherit',
-    // The image library's threads each grow a malloc arena of their own that is never given back
-    // after a large picture: two arenas hold the backend some 40 MB lower after twenty large uploads.
-    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+    env: { ...process.env, ...mallocSettings(process.env) },
   });
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, () => child.kill(s));
   return new Promise((resolve) => {

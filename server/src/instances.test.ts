@@ -6,7 +6,7 @@ import { b64, freshAddress, login, registerUser, sendCode } from './test/account
 import { limits } from './auth/rateLimit.js';
 import { openDatabase } from './db/dialect.js';
 import { enqueueJob, mediaWorker } from './media/queue.js';
-import { sellerStaleMs } from './areas/market/pageCache.js';
+import { sellerStaleMs } from './areas/market/routes.js';
 import { multipart } from './test/multipart.js';
 import { signedInUser } from './test/signedIn.js';
 import { staffSignedIn } from './test/staff.js';

@@ -205,6 +205,27 @@ export function keyOrdered<T extends string, C extends string>(kind: DatabaseKin
 }
 
 /**
+ * Raises `list_version.v` of the row named `table` whenever any of `columns` changes, by a trigger
+ * named `trigger`: for columns a list shows but neither filters nor orders by.
+ */
+export async function bumpOnUpdateOf(
+  db: Kysely<unknown>,
+  kind: DatabaseKind,
+  table: string,
+  trigger: string,
+  columns: string[],
+) {
+  const cols = sql.join(columns.map((c) => sql.ref(c)));
+  const name = sql.raw(trigger);
+  if (kind === 'sqlite')
+    await sql`create trigger ${name} after update of ${cols} on ${sql.table(table)}
+      begin update list_version set v = v + 1 where name = ${sql.lit(table)}; end`.execute(db);
+  else
+    await sql`create trigger ${name} after update of ${cols} on ${sql.table(table)}
+      for each statement execute function bump_list_version(${sql.lit(table)})`.execute(db);
+}
+
+/**
  * Raises `list_version.v` of the row named `table` whenever rows of `table` are inserted or deleted,
  * or any of `columns` changes. PostgreSQL does it once per statement; SQLite has row triggers only.
  */

@@ -7,6 +7,9 @@ import type { StoredArea } from '../files/storage.js';
 // The operation cache keeps decoded uploads alive long after their reply: a few large ones hold
 // hundreds of megabytes. Every upload is decoded once, so nothing is lost without it.
 sharp.cache(false);
+// One thread per core each keeps buffers of its own for a large picture; two decode an upload as
+// fast here (decoding a PNG or JPEG is sequential) and hold some 40 MB less. VIPS_CONCURRENCY overrides.
+if (!process.env.VIPS_CONCURRENCY) sharp.concurrency(2);
 
 /** Formats taken as pictures, by content. */
 const pictureFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);

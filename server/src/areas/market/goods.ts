@@ -15,7 +15,7 @@ import { newContentId } from '../../db/contentId.js';
 import { portalTime } from '../../db/portalTime.js';
 import { indexSearchDoc, type SearchDoc } from '../../search/searchIndex.js';
 import { areaPrefixes, deleteGoodsRows, goodsTypeExists } from './repo.js';
-import { forgetListVersion } from './pageCache.js';
+import { forgetListVersion } from '../../db/pageCache.js';
 import type { StoredArea } from '../../files/storage.js';
 
 const tooLargeText = (deps: AppDeps) =>

@@ -9,10 +9,13 @@ import { requireUser, sessionUserId } from '../../auth/session.js';
 import { portalTime } from '../../db/portalTime.js';
 import { commentPage, goodsById, goodsByType, goodsByUser, goodsTypes, isAreaFilter } from './repo.js';
 import { deleteOwnGoods, publishGoods } from './goods.js';
-import { rememberedPage } from './pageCache.js';
+import { rememberedPage } from '../../db/pageCache.js';
 
 /** A region code as the market sends it: left out, "0" (none chosen), or a province, city or district. */
 const AreaFilter = Type.String({ pattern: '^\\d{1,6}$' });
+
+/** How long a remembered page may show a seller's old name or picture (they are not versioned). */
+export const sellerStaleMs = 5000;
 
 const market: Area = async (app, { deps }) => {
   const { db } = deps;
@@ -33,8 +36,12 @@ const market: Area = async (app, { deps }) => {
       if (area !== undefined && !isAreaFilter(area)) throw badRequest('area_id应为省、市或区县的代码');
       const { categoryId } = req.params;
       const { page } = req.query;
-      const body = await rememberedPage(db, 'goods', `${categoryId}/${area ?? ''}/${page}`, async () =>
-        arrayResultList(await goodsByType(db, categoryId, area, page)),
+      const body = await rememberedPage(
+        db,
+        'goods',
+        `${categoryId}/${area ?? ''}/${page}`,
+        async () => arrayResultList(await goodsByType(db, categoryId, area, page)),
+        { maxAgeMs: sellerStaleMs },
       );
       return reply.type('application/json; charset=utf-8').send(body);
     },

@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { DB, NewsTable } from '../../db/schema.js';
 import { newestFirstPage } from '../../db/paging.js';
+import { forgetListVersion } from '../../db/pageCache.js';
 import { indexSearchDocs } from '../../search/searchIndex.js';
 
 /** One page of a news category, newest first. */
@@ -52,7 +53,7 @@ const insertChunk = 500;
  */
 export async function insertNews(db: Kysely<DB>, items: NewNews[]): Promise<number[]> {
   if (!items.length) return [];
-  return db.transaction().execute(async (tx) => {
+  const saved = await db.transaction().execute(async (tx) => {
     const ids: number[] = [];
     for (let i = 0; i < items.length; i += insertChunk) {
       const part = items.slice(i, i + insertChunk);
@@ -83,4 +84,6 @@ export async function insertNews(db: Kysely<DB>, items: NewNews[]): Promise<numb
     );
     return ids;
   });
+  forgetListVersion(db, 'news');
+  return saved;
 }

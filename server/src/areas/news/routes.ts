@@ -6,6 +6,7 @@ import { DbInteger, IdParam, Page } from '../../http/schemas.js';
 import { notFound } from '../../http/errors.js';
 import { carouselNews, newsById, newsPage } from './repo.js';
 import { publicFileHost } from '../../http/publicHost.js';
+import { rememberedPage } from '../../db/pageCache.js';
 
 const news: Area = async (app, { deps }) => {
   const { db } = deps;
@@ -21,7 +22,13 @@ const news: Area = async (app, { deps }) => {
 
   route(app, 'homeNews', {
     query: Type.Object({ categoryId: DbInteger, page: Page }),
-    handler: async (req) => arrayResultList(await newsPage(db, req.query.categoryId, req.query.page)),
+    handler: async (req, reply) => {
+      const { categoryId, page } = req.query;
+      const body = await rememberedPage(db, 'news', `${categoryId}/${page}`, async () =>
+        arrayResultList(await newsPage(db, categoryId, page)),
+      );
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
   });
 
   route(app, 'homeNewsDetail', {

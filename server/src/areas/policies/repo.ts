@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB, PoliciesTable } from '../../db/schema.js';
 import { newContentId } from '../../db/contentId.js';
 import { newestFirstPage } from '../../db/paging.js';
+import { forgetListVersion } from '../../db/pageCache.js';
 import { indexSearchDoc } from '../../search/searchIndex.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -81,7 +82,7 @@ export type NewPolicy = Omit<PoliciesTable, 'id' | 'groupId' | 'picList'> & { pi
  * The group follows from the category: 1 and 2 are groups, 3 and every other id the publicity board.
  */
 export async function insertPolicy(db: Kysely<DB>, p: NewPolicy): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  const saved = await db.transaction().execute(async (tx) => {
     const id = await newContentId(tx, 'policy');
     const groupId = p.categoryId === 1 || p.categoryId === 2 ? p.categoryId : policyGroups.publicity;
     await tx
@@ -94,4 +95,6 @@ export async function insertPolicy(db: Kysely<DB>, p: NewPolicy): Promise<number
     }
     return id;
   });
+  forgetListVersion(db, 'policies');
+  return saved;
 }

@@ -6,6 +6,7 @@ import { notFound } from '../../http/errors.js';
 import { IdParam, maxDbInteger, Page } from '../../http/schemas.js';
 import { policyById, policyPage, publicityCategories } from './repo.js';
 import { searchRows, sheetCache } from './sheet.js';
+import { rememberedPage } from '../../db/pageCache.js';
 
 /** A region code of up to six digits, or 0 for no area. */
 const AreaCode = Type.Integer({ minimum: 0, maximum: 999_999 });
@@ -21,15 +22,17 @@ const policies: Area = async (app, { deps }) => {
       areaID: Type.Optional(AreaCode),
       app_flag: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
     }),
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const q = req.query;
-      const rows = await policyPage(db, {
+      const filter = {
         categoryId: q.categoryId,
         areaID: String(q.areaID ?? 0),
         appFlag: q.app_flag ?? 1,
         page: q.page,
-      });
-      return arrayResultList(rows);
+      };
+      const key = `${filter.categoryId}/${filter.areaID}/${filter.appFlag}/${filter.page}`;
+      const body = await rememberedPage(db, 'policies', key, async () => arrayResultList(await policyPage(db, filter)));
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   });
 

@@ -6,6 +6,7 @@ import type { AppDeps } from '../../deps.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
 import { DbInteger, IdParam, Page, Text } from '../../http/schemas.js';
 import { newestFirstPage } from '../../db/paging.js';
+import { forgetListVersion } from '../../db/pageCache.js';
 import { portalTime } from '../../db/portalTime.js';
 import { identifyUpload, notOfKinds, serverFileName, withUpload } from '../../files/upload.js';
 import { NotAPictureError, pictureKind, publicPictureCopies } from '../../media/pictures.js';
@@ -135,7 +136,7 @@ export function staffContentRoutes(app: FastifyInstance, deps: AppDeps): void {
         });
         return { result: 'success', id };
       }
-      return db.transaction().execute(async (tx) => {
+      const done = await db.transaction().execute(async (tx) => {
         const before = await tx
           .selectFrom('news')
           .select([...newsColumns, 'contentCh', 'picList'])
@@ -157,6 +158,8 @@ export function staffContentRoutes(app: FastifyInstance, deps: AppDeps): void {
         await audit(tx, { by: me, action: 'news.update', target: `news#${before.id}`, before, after: set, at: now });
         return { result: 'success', id: before.id };
       });
+      forgetListVersion(db, 'news');
+      return done;
     },
   });
 
@@ -165,7 +168,7 @@ export function staffContentRoutes(app: FastifyInstance, deps: AppDeps): void {
     handler: async (req) => {
       const now = deps.now();
       const me = await requireStaff(db, req, 'news.write', now);
-      return db.transaction().execute(async (tx) => {
+      const done = await db.transaction().execute(async (tx) => {
         const before = await tx.selectFrom('news').selectAll().where('id', '=', req.body.id).executeTakeFirst();
         if (!before) throw notFound('新闻不存在');
         await tx.deleteFrom('news').where('id', '=', before.id).execute();
@@ -173,6 +176,8 @@ export function staffContentRoutes(app: FastifyInstance, deps: AppDeps): void {
         await audit(tx, { by: me, action: 'news.delete', target: `news#${before.id}`, before, at: now });
         return { result: 'success' };
       });
+      forgetListVersion(db, 'news');
+      return done;
     },
   });
 

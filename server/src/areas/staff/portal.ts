@@ -14,6 +14,7 @@ import type { AppDeps } from '../../deps.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { DbInteger, IdParam, Page, Text } from '../../http/schemas.js';
 import { newestFirstPage } from '../../db/paging.js';
+import { forgetListVersion } from '../../db/pageCache.js';
 import { portalTime } from '../../db/portalTime.js';
 import { serverFileName, withUpload } from '../../files/upload.js';
 import { indexSearchDoc, removeSearchDoc, searchKinds } from '../../search/searchIndex.js';
@@ -180,7 +181,7 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
         });
         return { result: 'success', id };
       }
-      return db.transaction().execute(async (tx) => {
+      const done = await db.transaction().execute(async (tx) => {
         const before = await tx.selectFrom('policies').selectAll().where('id', '=', b.id!).executeTakeFirst();
         if (!before) throw notFound('政策不存在');
         const groupId = values.categoryId === 1 || values.categoryId === 2 ? values.categoryId : policyGroups.publicity;
@@ -207,6 +208,8 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
         });
         return { result: 'success', id: before.id };
       });
+      forgetListVersion(db, 'policies');
+      return done;
     },
   });
 
@@ -215,7 +218,7 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
     handler: async (req) => {
       const now = deps.now();
       const me = await requireStaff(db, req, 'policy.write', now);
-      return db.transaction().execute(async (tx) => {
+      const done = await db.transaction().execute(async (tx) => {
         const before = await tx.selectFrom('policies').selectAll().where('id', '=', req.body.id).executeTakeFirst();
         if (!before) throw notFound('政策不存在');
         await tx.deleteFrom('policies').where('id', '=', before.id).execute();
@@ -223,6 +226,8 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
         await audit(tx, { by: me, action: 'policy.delete', target: `policy#${before.id}`, before, at: now });
         return { result: 'success' };
       });
+      forgetListVersion(db, 'policies');
+      return done;
     },
   });
 

@@ -20,6 +20,7 @@ import * as portalSettings from './020_portal_settings.js';
 import * as goodsMediaState from './021_goods_media_state.js';
 import * as reportReporterIndex from './022_report_reporter_index.js';
 import * as consoleSearch from './023_console_search.js';
+import * as listShownColumns from './024_list_shown_columns.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '021_goods_media_state': goodsMediaState,
   '022_report_reporter_index': reportReporterIndex,
   '023_console_search': consoleSearch,
+  '024_list_shown_columns': listShownColumns,
 };

@@ -1,14 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.js';
-import type { PagedTable } from '../../db/paging.js';
+import type { DB } from './schema.js';
+import type { PagedTable } from './paging.js';
 
-/** How long a remembered page may show a seller's old name or picture (they are not versioned). */
-export const sellerStaleMs = 5000;
-/** Pages remembered per database; the oldest goes first. */
+/** Pages remembered per database, over every list; the least recently asked goes first. */
 const maxPages = 2000;
 /**
  * How long a list version read from the database is taken as current. Writes through this server
- * forget it at once; another instance's writes show within this time.
+ * forget it at once (`forgetListVersion`); another instance's writes show within this time.
  */
 export const versionFreshMs = 100;
 
@@ -31,7 +29,7 @@ function listVersion(db: Kysely<DB>, table: PagedTable, now: number): Promise<st
   return v;
 }
 
-/** A write through this server: its lists are current at once, not after `versionFreshMs`. */
+/** A write through this server, once committed: its lists are current at once, not after `versionFreshMs`. */
 export function forgetListVersion(db: Kysely<DB>, table: PagedTable): void {
   versionsByDb.get(db)?.delete(table);
 }
@@ -43,28 +41,40 @@ interface Entry {
 }
 const byDb = new WeakMap<object, Map<string, Entry>>();
 
+export interface RememberOptions {
+  /** Longest a page is kept even while its version holds, for rows shown beside it that are not versioned. */
+  maxAgeMs?: number;
+  now?: number;
+}
+
 /**
  * The JSON text of a public list page, remembered while the table's list version holds (every
- * insert, delete or change of a filter column raises it, on every server instance; see
- * `versionFreshMs`) and for a few seconds at most, since the sellers' names shown beside the goods
- * are not versioned.
+ * insert, delete or change of a column the list filters, orders or shows raises it, on every server
+ * instance; see `versionFreshMs`), so that a page asked again costs no query and no serialising,
+ * however deep it is.
  */
 export async function rememberedPage(
   db: Kysely<DB>,
   table: PagedTable,
   key: string,
   make: () => Promise<unknown>,
-  now = Date.now(),
+  { maxAgeMs = Infinity, now = Date.now() }: RememberOptions = {},
 ): Promise<string> {
   const version = await listVersion(db, table, now);
   let pages = byDb.get(db);
   if (!pages) byDb.set(db, (pages = new Map()));
-  const hit = pages.get(key);
-  if (hit && hit.version === version && now - hit.at < sellerStaleMs) return hit.body;
+  const fullKey = `${table}\n${key}`;
+  const hit = pages.get(fullKey);
+  if (hit && hit.version === version && now - hit.at < maxAgeMs) {
+    // Asked again: the last to be forgotten.
+    pages.delete(fullKey);
+    pages.set(fullKey, hit);
+    return hit.body;
+  }
   // The version is read before the rows: a write in between leaves an entry the next request refuses.
   const body = JSON.stringify(await make());
-  pages.delete(key);
-  pages.set(key, { version, at: now, body });
+  pages.delete(fullKey);
+  pages.set(fullKey, { version, at: now, body });
   if (pages.size > maxPages) pages.delete(pages.keys().next().value!);
   return body;
 }
