@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { insertUser, journeys, type TestSystem } from './harness.js';
-import { createSession } from '../server/src/auth/session.js';
+import { insertUser, journeys, signInAs, type TestSystem } from './harness.js';
 
 // The demo portal: policies of 220521 and other areas, publicity categories, two sheets, board messages.
 const j = journeys({ seedDemo: true });
@@ -9,26 +8,8 @@ const { journey } = j;
 
 /** A resident of 220521, signed in as the login screen would leave it. */
 async function signIn(page: Page, system: TestSystem, userName: string) {
-  const id = await insertUser(system.db, { userName, password: 'secret1', nickName: '东辽居民', cityId: '220521' });
-  const token = await createSession(system.db, id, 1);
-  const user = {
-    id,
-    userName,
-    portrait: `http://127.0.0.1:${system.ports.picPort}/man.GIF`,
-    nickName: '东辽居民',
-    cityId: '220521',
-    app_flag: 0,
-  };
-  await page.goto(system.baseUrl);
-  await page.evaluate(
-    ([u, t]) => {
-      localStorage.setItem('userInfo', JSON.stringify(u));
-      localStorage.setItem('token', t as string);
-    },
-    [user, token] as const,
-  );
-  // The root controller reads the stored sign-in when the page loads.
-  await page.reload();
+  await insertUser(system.db, { userName, password: 'secret1', nickName: '东辽居民', cityId: '220521' });
+  await signInAs(page, system, userName);
 }
 
 /** The screen on show (the navigation outlet keeps hidden screens in the page). */
