@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 /**
  * The first screen's code is otherwise fetched only once the start-up bundle has run and the router
  * has matched the location: one more round trip on a slow network. A small script at the top of the
- * page reads the location and asks for that screen's files at once, beside the start-up bundle.
+ * page reads the location and asks for that screen's files beside the start-up bundle.
+ *
+ * The welcome picture comes first: it is what a resident sees for the first seconds, and on a slow
+ * network the code would otherwise share the line with it. The page's styles are fetched at once
+ * without holding up the picture; the code is asked for once the welcome text has arrived (or failed,
+ * or after a second at most), and runs once the styles are in.
  */
 export function firstScreenPreload(): Plugin {
   const table = readFileSync(fileURLToPath(new URL('./src/shell/routeTable.ts', import.meta.url)), 'utf8');
@@ -62,8 +67,23 @@ export function firstScreenPreload(): Plugin {
           const all = [...own.js, ...(els ? filesOf(els).js : []), ...own.css];
           map[path] = [...new Set(all)].filter((f) => !inPage.has(f)).map((f) => place(f.replace(/^assets\//, '')));
         }
-        const script = `(function(){var f=${JSON.stringify(files)},m=${JSON.stringify(map)};var p=location.hash.replace(/^#\\/?/,'').split(/[/?]/)[0];if(!m[p])p='home';function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='./'+h;if(a)e.as=a;if(r!=='preload'||a==='style')e.crossOrigin='';document.head.appendChild(e)}m[p].forEach(function(i){var h='assets/'+f[i];/\\.css$/.test(h)?l('preload',h,'style'):l('modulepreload',h)})})()`;
-        return html.replace('<head>', `<head>\n    <script>${script}</script>`);
+        // The tags the build wrote for the entry: taken out, and asked for by the script instead.
+        const entryTag = /<script type="module" crossorigin src="\.\/([^"]+)"><\/script>\s*/;
+        const preloadTag = /<link rel="modulepreload" crossorigin href="\.\/([^"]+)">\s*/g;
+        const styleTag = /<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g;
+        const js = html.match(entryTag)?.[1];
+        if (!js) throw new Error('first-screen-preload: the page has no entry script');
+        const boot = {
+          js,
+          pre: [...html.matchAll(preloadTag)].map((m) => m[1]!),
+          css: [...html.matchAll(styleTag)].map((m) => m[1]!),
+        };
+        const page = html
+          .replace(entryTag, '')
+          .replace(preloadTag, '')
+          .replace(styleTag, (_tag, href: string) => `<link rel="preload" as="style" crossorigin href="./${href}">`);
+        const script = `(function(){var f=${JSON.stringify(files)},m=${JSON.stringify(map)},b=${JSON.stringify(boot)};var p=location.hash.replace(/^#\\/?/,'').split(/[/?]/)[0];if(!m[p])p='home';function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='./'+h;if(a)e.as=a;if(r!=='preload'||a==='style')e.crossOrigin='';document.head.appendChild(e);return e}var go=false;function start(){if(go)return;go=true;b.pre.forEach(function(h){l('modulepreload',h)});m[p].forEach(function(i){var h='assets/'+f[i];/\\.css$/.test(h)?l('preload',h,'style'):l('modulepreload',h)});var n=b.css.length;function run(){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src='./'+b.js;document.head.appendChild(s)}if(!n)run();b.css.forEach(function(h){var e=l('stylesheet',h);e.onload=e.onerror=function(){if(--n===0)run()}})}document.addEventListener('DOMContentLoaded',function(){var i=document.querySelector('#welcome-page .txt');if(!i||i.complete)start();else{i.addEventListener('load',start);i.addEventListener('error',start)}});setTimeout(start,1000)})()`;
+        return page.replace('<head>', `<head>\n    <script>${script}</script>`);
       },
     },
   };

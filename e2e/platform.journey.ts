@@ -72,6 +72,27 @@ journey('the browser never loads the phone shell’s bridge', async ({ page, sys
   );
 });
 
+journey(
+  'the welcome picture comes before the code, and no style holds up its first paint',
+  async ({ page, system }) => {
+    const html = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
+    assert.doesNotMatch(html, /rel="stylesheet"/);
+    assert.doesNotMatch(html, /<script type="module"/);
+    const events: string[] = [];
+    page.on('request', (r) => events.push(`ask ${new URL(r.url()).pathname}`));
+    page.on('requestfinished', (r) => events.push(`done ${new URL(r.url()).pathname}`));
+    await page.goto(system.baseUrl);
+    await page.waitForURL(/#\/home$/);
+    await page.locator('[data-testid=welcome]').waitFor();
+    const firstScript = events.findIndex((e) => /^ask .*\.js$/.test(e));
+    const welcomeText = events.indexOf('done /images/welcome-txt.png');
+    const styles = events.findIndex((e) => /^ask \/assets\/index-[^/]+\.css$/.test(e));
+    // The styles are on their way at once; the code is asked for once the welcome text has arrived.
+    assert.ok(welcomeText >= 0 && firstScript > welcomeText, events.join('\n'));
+    assert.ok(styles >= 0 && styles < firstScript, events.join('\n'));
+  },
+);
+
 journey('a notice sent from the staff endpoint shows as notification 1, titled 应用提醒', async ({ page, system }) => {
   await page.context().grantPermissions(['notifications'], { origin: system.baseUrl });
   fs.rmSync(packageFile(system.dataDir), { force: true });
