@@ -25,7 +25,7 @@ export async function mediaBench() {
     const port = (app.server.address() as import('node:net').AddressInfo).port;
     const news = `http://127.0.0.1:${port}/lumtra/news/getNews?categoryId=1&page=1`;
 
-    const source = path.join(deps.paths.tmp, 'phone-clip.mp4');
+    const source = path.join(deps.paths.uploads, 'phone-clip.mp4');
     makeClip(source, {
       seconds: clipSeconds,
       size: '1280x720',
@@ -39,7 +39,8 @@ export async function mediaBench() {
     await load(news, 2, 10); // warm-up
     const idle = await load(news, duration, 10);
 
-    await enqueueJob(deps.db, 'video', { source, dir: deps.paths.videos, baseName: 'bench', tmpDir: deps.paths.tmp });
+    const stored = { area: 'uploads', name: path.basename(source) };
+    await enqueueJob(deps.db, 'video', { source: stored, area: 'videos', baseName: 'bench' });
     const poster = path.join(deps.paths.videos, 'bench.jpg');
     const mp4 = path.join(deps.paths.videos, 'bench.mp4');
     const t0 = Date.now();
@@ -58,7 +59,7 @@ export async function mediaBench() {
       conversions++;
       while (loading) {
         const baseName = `bench-${conversions}`;
-        await enqueueJob(deps.db, 'video', { source, dir: deps.paths.videos, baseName, tmpDir: deps.paths.tmp });
+        await enqueueJob(deps.db, 'video', { source: stored, area: 'videos', baseName });
         await worker.drain();
         conversions++;
       }

@@ -147,7 +147,7 @@ describe.runIf(onPostgres)('media jobs across instances', () => {
       const workers = handles.flatMap((h, i) =>
         [0, 1].map((w) =>
           mediaWorker(
-            { db: h.db, dbKind: h.kind },
+            { ...t.deps, db: h.db, dbKind: h.kind },
             {
               count: async (input) => {
                 const n = (input as { n: number }).n;

@@ -25,8 +25,17 @@ export interface FileStore {
   size(area: StoredArea, name: string): Promise<number | undefined>;
   /** Its bytes, from `start` to `end` (inclusive) when given. */
   read(area: StoredArea, name: string, range?: { start: number; end: number }): Readable;
-  /** A file of this machine with its bytes, for tools that need a path (ffmpeg, sharp). */
-  localPath(area: StoredArea, name: string): string;
+  /**
+   * Runs `work` on a file of this machine with its bytes, for tools that need a path (ffmpeg, sharp);
+   * the file is only good until `work` ends (a store elsewhere downloads it and removes it after).
+   */
+  withLocalCopy<T>(area: StoredArea, name: string, work: (file: string) => Promise<T>): Promise<T>;
+}
+
+/** One stored file. */
+export interface StoredFile {
+  area: StoredArea;
+  name: string;
 }
 
 // Names are the server's own (prefix, random hex, extension); anything else never reaches the disk.
@@ -62,9 +71,14 @@ export function folderStore(paths: Pick<ReturnType<typeof dataPaths>, StoredArea
     read(area, name, range) {
       return fs.createReadStream(at(area, name), range);
     },
-    localPath: at,
+    // The folder is on this machine already: the file itself, no copy.
+    withLocalCopy: (area, name, work) => work(at(area, name)),
   };
 }
+
+/** Removes each of the files; those not there are no error. */
+export const removeStored = (store: FileStore, files: StoredFile[]) =>
+  Promise.all(files.map((f) => store.remove(f.area, f.name)));
 
 /** `place` of the uploads for code that writes outside one (the demo): straight into the store. */
 export const putInto = (store: FileStore) => (from: string, area: StoredArea, name: string) =>

@@ -66,11 +66,11 @@ export interface UploadScope {
   /** A fresh path in the temporary folder for a file made from the upload; removed at the end. */
   tempPath(suffix?: string): string;
   /**
-   * Hands a finished file to the store under `name`; answers where tools on this machine read it.
+   * Hands a finished file to the store under `name`.
    * Should the work fail after this, the placed file is removed again, so that a failed upload
    * leaves nothing behind.
    */
-  place(from: string, area: StoredArea, name: string): Promise<string>;
+  place(from: string, area: StoredArea, name: string): Promise<void>;
 }
 
 /** The refusal of a file whose bytes are none of the kinds accepted. */
@@ -222,7 +222,6 @@ export async function withUpload<T>(
       async place(from, area, name) {
         await opts.store.put(area, name, from);
         placed.push([area, name]);
-        return opts.store.localPath(area, name);
       },
     });
     placed.length = 0;

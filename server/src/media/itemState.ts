@@ -1,11 +1,10 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { sql, type CreateTableBuilder, type Kysely, type Transaction } from 'kysely';
 import { mediaStates, type MediaState } from '@tavrin/contract';
 import type { DB } from '../db/schema.js';
 import { indexSearchDoc, type SearchDoc } from '../search/searchIndex.js';
 import { enqueueJob } from './queue.js';
 import type { VideoJobInput } from './transcode.js';
+import type { StoredFile } from '../files/storage.js';
 
 /**
  * Uploaded items whose video is made off the request path (station videos, goods with a video).
@@ -91,10 +90,8 @@ export async function markItemFailed(db: Db, item: MediaItemRef, reason: string)
   await setState(db, item, mediaStates.processing, mediaStates.failed, reason.slice(0, 200));
 }
 
-/** The files an item's video job leaves in the video folder (the MP4 and its poster). */
-export const itemVideoFiles = (job: Pick<VideoJobInput, 'dir' | 'baseName'>) => [
-  path.join(job.dir, `${job.baseName}.mp4`),
-  path.join(job.dir, `${job.baseName}.jpg`),
+/** The files an item's video job leaves in its area (the MP4 and its poster). */
+export const itemVideoFiles = (job: Pick<VideoJobInput, 'area' | 'baseName'>): StoredFile[] => [
+  { area: job.area, name: `${job.baseName}.mp4` },
+  { area: job.area, name: `${job.baseName}.jpg` },
 ];
-
-export const removeFiles = (files: string[]) => Promise.all(files.map((f) => fsp.rm(f, { force: true })));

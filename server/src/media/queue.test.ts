@@ -21,7 +21,7 @@ describe.each(testDatabases)('media job queue on %s', (kind) => {
   });
 
   it('turns a WebM recording into an H.264/AAC MP4 with its index first, and a poster, once', async () => {
-    const source = path.join(t.deps.paths.tmp, 'recorded.webm');
+    const source = path.join(t.deps.paths.uploads, 'recorded.webm');
     makeClip(source, {
       seconds: 2,
       size: '320x240',
@@ -30,10 +30,9 @@ describe.each(testDatabases)('media job queue on %s', (kind) => {
       encode: ['-c:v', 'libvpx', '-c:a', 'libopus', '-f', 'webm'],
     });
     await enqueueJob(t.deps.db, 'video', {
-      source,
-      dir: t.deps.paths.videos,
+      source: { area: 'uploads', name: 'recorded.webm' },
+      area: 'videos',
       baseName: 'clip-1',
-      tmpDir: t.deps.paths.tmp,
     });
     const worker = mediaWorker(t.deps, mediaJobHandlers);
     expect(await worker.drain()).toBe(1);
@@ -60,10 +59,11 @@ describe.each(testDatabases)('media job queue on %s', (kind) => {
   ])(
     '%s',
     async (_name, pixels, kept) => {
-      const source = path.join(t.deps.paths.tmp, `phone-${kept}.mp4`);
+      const source = path.join(t.deps.paths.uploads, `phone-${kept}.mp4`);
       makeClip(source, { seconds: 2, tone: true, encode: ['-c:v', 'libx264', ...pixels, '-c:a', 'aac'] });
       const baseName = `phone-${kept}`;
-      await enqueueJob(t.deps.db, 'video', { source, dir: t.deps.paths.videos, baseName, tmpDir: t.deps.paths.tmp });
+      const job = { source: { area: 'uploads', name: path.basename(source) }, area: 'videos', baseName };
+      await enqueueJob(t.deps.db, 'video', job);
       expect(await mediaWorker(t.deps, mediaJobHandlers).drain()).toBe(1);
       const mp4 = path.join(t.deps.paths.videos, `${baseName}.mp4`);
       const videoHash = (file: string) =>
@@ -81,6 +81,26 @@ describe.each(testDatabases)('media job queue on %s', (kind) => {
         },
       );
       expect(pix.trim()).toBe('yuv420p');
+    },
+    60_000,
+  );
+
+  it.each([
+    ['inside the data folder: still made', 'uploads', 'done'],
+    ['outside it: refused', 'tmp', 'failed'],
+  ] as const)(
+    'runs a job queued by an older server, which names folders instead of stored files (a source %s)',
+    async (_case, folder, state) => {
+      const source = path.join(t.deps.paths[folder], 'older.mp4');
+      makeClip(source, { seconds: 1, encode: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'] });
+      const older = { source, dir: t.deps.paths.videos, baseName: `older-${folder}`, tmpDir: '/nowhere' };
+      await enqueueJob(t.deps.db, 'video', older);
+      await mediaWorker(t.deps, mediaJobHandlers).drain();
+      expect(await jobs()).toEqual([expect.objectContaining({ state })]);
+      const made = ['mp4', 'jpg'].filter((ext) =>
+        fs.existsSync(path.join(t.deps.paths.videos, `older-${folder}.${ext}`)),
+      );
+      expect(made).toEqual(state === 'done' ? ['mp4', 'jpg'] : []);
     },
     60_000,
   );

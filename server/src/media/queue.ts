@@ -2,6 +2,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { BusyError } from '../http/errors.js';
 import type { DB } from '../db/schema.js';
 import type { DatabaseKind } from '../db/dialect.js';
+import type { FileStore, StoredArea } from '../files/storage.js';
+import type { dataPaths } from '../config.js';
 
 export interface MediaJob {
   id: number;
@@ -86,6 +88,10 @@ export async function requeueJob(db: Kysely<DB>, job: MediaJob): Promise<void> {
 
 export interface JobContext {
   db: Kysely<DB>;
+  /** The stored files the job reads and writes. */
+  files: FileStore;
+  /** This instance's folders: its own temporary one for work in progress, and the areas' (older jobs name them). */
+  paths: Pick<ReturnType<typeof dataPaths>, 'tmp' | StoredArea>;
   /** True on the job's last attempt: should it fail now, it fails for good. */
   lastAttempt: boolean;
 }
@@ -122,7 +128,7 @@ export async function transactionQueuingJobs<T>(
  * and resolves when none is left (tests, benchmarks).
  */
 export function mediaWorker(
-  deps: { db: Kysely<DB>; dbKind: DatabaseKind; log?: (msg: string) => void },
+  deps: Pick<JobContext, 'db' | 'files' | 'paths'> & { dbKind: DatabaseKind; log?: (msg: string) => void },
   handlers: Record<string, JobHandler>,
   opts: { pollMs?: number; leaseMs?: number } = {},
 ) {
@@ -142,7 +148,12 @@ export function mediaWorker(
     }, leaseMs / 3);
     try {
       if (!handler) throw new Error(`no handler for ${job.kind}`);
-      await handler(job.input, { db: deps.db, lastAttempt: job.attempts >= maxAttempts });
+      await handler(job.input, {
+        db: deps.db,
+        files: deps.files,
+        paths: deps.paths,
+        lastAttempt: job.attempts >= maxAttempts,
+      });
       clearInterval(renewal);
       await finishJob(deps.db, job.id);
     } catch (err) {

@@ -5,28 +5,57 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
 import type { JobContext, JobHandler } from './queue.js';
-import { durableRename } from '../files/upload.js';
-import {
-  itemExists,
-  itemVideoFiles,
-  markItemFailed,
-  markItemReady,
-  removeFiles,
-  type ItemVideoJob,
-} from './itemState.js';
+import type { FileStore, StoredArea, StoredFile } from '../files/storage.js';
+import type { dataPaths } from '../config.js';
+import { itemExists, itemVideoFiles, markItemFailed, markItemReady, type ItemVideoJob } from './itemState.js';
+import { removeStored } from '../files/storage.js';
 
 const run = promisify(execFile);
 
-/** The input of a video job: a received video, and where its MP4 and poster go. */
+/** The input of a video job: a received video in the store, and the area its MP4 and poster go to. */
 export interface VideoJobInput {
   /** The video as received. */
-  source: string;
-  /** The folder of the finished files. */
-  dir: string;
+  source: StoredFile;
+  /** The area of the finished files. */
+  area: StoredArea;
   /** File name without extension: the MP4 and the poster (JPEG) share it. */
   baseName: string;
-  /** Folder for work in progress. */
+}
+
+/** Where a video job reads and writes: the store, and this instance's own folder for work in progress. */
+export interface VideoWork {
+  files: FileStore;
   tmpDir: string;
+}
+
+/** The form of jobs queued before the store: absolute paths of the data folder's area folders. */
+interface FolderVideoJob {
+  source: string;
+  dir: string;
+  baseName: string;
+}
+
+const storedAreas: StoredArea[] = ['pictures', 'videos', 'reports', 'uploads', 'sheets'];
+
+/** A job as queued, in today's form; one queued by an older server names folders, matched to areas here. */
+export function videoJobInput<T extends VideoJobInput>(
+  input: T | (Omit<T, keyof VideoJobInput> & FolderVideoJob),
+  paths: Pick<ReturnType<typeof dataPaths>, StoredArea>,
+): T {
+  if (typeof input.source !== 'string') return input as T;
+  const old = input as FolderVideoJob & Record<string, unknown>;
+  const areaOf = (dir: string) => {
+    const area = storedAreas.find((a) => path.resolve(paths[a]) === path.resolve(dir));
+    if (!area) throw new Error(`a video job names a folder outside the store: ${dir}`);
+    return area;
+  };
+  const { dir, tmpDir: _tmpDir, ...rest } = old;
+  return {
+    ...rest,
+    source: { area: areaOf(path.dirname(old.source)), name: path.basename(old.source) },
+    area: areaOf(dir),
+    baseName: old.baseName,
+  } as unknown as T;
 }
 
 const ffmpeg = (args: string[]) =>
@@ -36,25 +65,29 @@ const ffmpeg = (args: string[]) =>
  * H.264/AAC MP4 with its index at the front (playback starts before the whole file has come) and a
  * poster from the first second (the first frame of a shorter clip), the poster first. A source that
  * is such an MP4 already keeps its streams; any other is converted. Both are made in
- * the work folder and renamed into place, so that nothing half-written is ever served.
+ * the work folder and handed to the store whole, so that nothing half-written is ever served.
  */
-export async function makeVideo(input: VideoJobInput): Promise<void> {
-  const tmp = path.join(input.tmpDir, `video-${randomBytes(8).toString('hex')}`);
+export async function makeVideo(input: VideoJobInput, work: VideoWork): Promise<void> {
+  await work.files.withLocalCopy(input.source.area, input.source.name, (source) => convert(source, input, work));
+}
+
+async function convert(source: string, input: VideoJobInput, work: VideoWork): Promise<void> {
+  const tmp = path.join(work.tmpDir, `video-${randomBytes(8).toString('hex')}`);
   const mp4 = `${tmp}.mp4`;
   const jpg = `${tmp}.jpg`;
   try {
     // The poster first, from the source: it shows while the conversion still runs.
-    await ffmpeg(['-ss', '1', '-i', input.source, '-frames:v', '1', '-q:v', '3', jpg]).catch(() => undefined);
+    await ffmpeg(['-ss', '1', '-i', source, '-frames:v', '1', '-q:v', '3', jpg]).catch(() => undefined);
     // A clip shorter than a second has no frame at 1 s.
-    if (!(await exists(jpg))) await ffmpeg(['-i', input.source, '-frames:v', '1', '-q:v', '3', jpg]);
-    await durableRename(jpg, path.join(input.dir, `${input.baseName}.jpg`));
+    if (!(await exists(jpg))) await ffmpeg(['-i', source, '-frames:v', '1', '-q:v', '3', jpg]);
+    await work.files.put(input.area, `${input.baseName}.jpg`, jpg);
     // What phones mostly record already plays everywhere: its streams are copied, only the index moves
     // to the front, in a fraction of a second and without a second loss of quality.
     const copied =
-      (await playableAsIs(input.source)) &&
+      (await playableAsIs(source)) &&
       (await ffmpeg([
         '-i',
-        input.source,
+        source,
         '-map',
         '0:v:0',
         '-map',
@@ -71,7 +104,7 @@ export async function makeVideo(input: VideoJobInput): Promise<void> {
     if (!copied)
       await ffmpeg([
         '-i',
-        input.source,
+        source,
         '-map',
         '0:v:0',
         '-map',
@@ -95,7 +128,7 @@ export async function makeVideo(input: VideoJobInput): Promise<void> {
         '+faststart',
         mp4,
       ]);
-    await durableRename(mp4, path.join(input.dir, `${input.baseName}.mp4`));
+    await work.files.put(input.area, `${input.baseName}.mp4`, mp4);
   } finally {
     await Promise.all([fsp.rm(mp4, { force: true }), fsp.rm(jpg, { force: true })]);
   }
@@ -163,30 +196,32 @@ const failureReason = (err: unknown) =>
  * no files behind.
  */
 export async function runItemVideo(input: unknown, ctx: JobContext): Promise<void> {
-  const job = input as ItemVideoJob;
+  const job = videoJobInput(input as ItemVideoJob, ctx.paths);
+  const { files } = ctx;
   if (!(await itemExists(ctx.db, job.item))) {
-    await removeFiles([job.source, ...itemVideoFiles(job)]);
+    await removeStored(files, [job.source, ...itemVideoFiles(job)]);
     return;
   }
-  if (!(await exists(job.source))) {
+  if ((await files.size(job.source.area, job.source.name)) === undefined) {
     await markItemFailed(ctx.db, job.item, videoFailureReasons.missing);
     return;
   }
   try {
-    await makeVideo(job);
+    await makeVideo(job, { files, tmpDir: ctx.paths.tmp });
   } catch (err) {
     if (ctx.lastAttempt) {
       await markItemFailed(ctx.db, job.item, failureReason(err));
-      await removeFiles([job.source, ...itemVideoFiles(job)]);
+      await removeStored(files, [job.source, ...itemVideoFiles(job)]);
     }
     throw err;
   }
-  if (!(await markItemReady(ctx.db, job.item, job.search))) await removeFiles(itemVideoFiles(job));
-  await removeFiles([job.source]);
+  if (!(await markItemReady(ctx.db, job.item, job.search))) await removeStored(files, itemVideoFiles(job));
+  await removeStored(files, [job.source]);
 }
 
 /** The job kinds the media worker runs. */
 export const mediaJobHandlers: Record<string, JobHandler> = {
-  video: (input: unknown) => makeVideo(input as VideoJobInput),
+  video: (input, ctx) =>
+    makeVideo(videoJobInput(input as VideoJobInput, ctx.paths), { files: ctx.files, tmpDir: ctx.paths.tmp }),
   itemVideo: runItemVideo,
 };

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { reportContentProblem } from '@tavrin/contract';
 import type { AppDeps } from '../../deps.js';
@@ -91,10 +90,9 @@ export async function receiveReport(deps: AppDeps, req: FastifyRequest, reply: F
       // poster, made off the request path.
       if (type === 2) {
         const job: VideoJobInput = {
-          source: path.join(deps.paths.reports, fileName),
-          dir: deps.paths.reports,
+          source: { area: 'reports', name: fileName },
+          area: 'reports',
           baseName: `${fileName.slice(0, fileName.lastIndexOf('.'))}-play`,
-          tmpDir: deps.paths.tmp,
         };
         await enqueueJob(trx, 'video', job, deps.now());
       }

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { goodsProblem, listPictureName, mediaStates, type GoodsField } from '@tavrin/contract';
@@ -87,10 +86,9 @@ export async function publishGoods(deps: AppDeps, req: FastifyRequest): Promise<
         const source = videoSourceName(baseName, videoExt!);
         await place(file.path, 'videos', source);
         job = {
-          source: path.join(deps.paths.videos, source),
-          dir: deps.paths.videos,
+          source: { area: 'videos', name: source },
+          area: 'videos',
           baseName,
-          tmpDir: deps.paths.tmp,
         };
       }
     }

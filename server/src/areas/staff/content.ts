@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { newsChannels, staffPaths, type StaffNewsItem, type StaffNewsRow } from '@tavrin/contract';
@@ -213,10 +212,9 @@ export function staffContentRoutes(app: FastifyInstance, deps: AppDeps): void {
       // Beside the MP4 it becomes: the temporary folder is emptied at every start, before the job may run.
       await place(file.path, 'videos', source);
       const job: VideoJobInput = {
-        source: path.join(deps.paths.videos, source),
-        dir: deps.paths.videos,
+        source: { area: 'videos', name: source },
+        area: 'videos',
         baseName: base,
-        tmpDir: deps.paths.tmp,
       };
       // Committed, then this process's idle worker is woken instead of waiting for its next poll.
       await transactionQueuingJobs(db, (trx) => enqueueJob(trx, 'video', job, now));

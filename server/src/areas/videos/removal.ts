@@ -1,12 +1,12 @@
 import type { AppDeps } from '../../deps.js';
-import { removeFiles } from '../../media/itemState.js';
+import { removeStored } from '../../files/storage.js';
 import { deleteItem } from './repo.js';
 import { itemFiles } from './upload.js';
 
 /** Deletes an item with everything hanging on it, then its files. */
 export async function deleteMediaItem(deps: AppDeps, item: { id: number; type: string; name: string }) {
   await deleteItem(deps.db, item.id);
-  await removeFiles(itemFiles(deps, item));
+  await removeStored(deps.files, itemFiles(item));
 }
 
 /** Deletes every item a user posted (an account being closed). */

@@ -1,4 +1,4 @@
-import path from 'node:path';
+import type { StoredFile } from '../../files/storage.js';
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
@@ -69,9 +69,9 @@ export async function createMediaItem(
   const baseName = `media-${randomBytes(8).toString('hex')}`;
   const type = picture ? '1' : '2';
   const name = picture ? `${baseName}.jpg` : `${baseName}.mp4`;
-  let source = '';
+  const source = { area: 'uploads' as const, name: `${baseName}.${videoExt}` };
   if (picture) await publicPictureCopies(file.path, 'pictures', name, deps.paths.tmp, place);
-  else source = await place(file.path, 'uploads', `${baseName}.${videoExt}`);
+  else await place(file.path, source.area, source.name);
 
   const time = portalTime(deps.now());
   const id = await transactionQueuingJobs(deps.db, async (trx) => {
@@ -103,9 +103,8 @@ export async function createMediaItem(
           item: { table: 'media_item', id },
           search,
           source,
-          dir: deps.paths.videos,
+          area: 'videos',
           baseName,
-          tmpDir: deps.paths.tmp,
         },
         deps.now(),
       );
@@ -140,9 +139,12 @@ export async function receiveMediaUpload(deps: AppDeps, req: FastifyRequest): Pr
 }
 
 /** The files of an item: its picture and list copy, or its MP4 and poster. */
-export function itemFiles(deps: AppDeps, item: { type: string; name: string }): string[] {
+export function itemFiles(item: { type: string; name: string }): StoredFile[] {
   if (item.type === '1')
-    return [path.join(deps.paths.pictures, item.name), path.join(deps.paths.pictures, listPictureName(item.name))];
+    return [
+      { area: 'pictures', name: item.name },
+      { area: 'pictures', name: listPictureName(item.name) },
+    ];
   // The video as received goes with its job, which finds the item gone.
-  return itemVideoFiles({ dir: deps.paths.videos, baseName: item.name.slice(0, item.name.lastIndexOf('.')) });
+  return itemVideoFiles({ area: 'videos', baseName: item.name.slice(0, item.name.lastIndexOf('.')) });
 }

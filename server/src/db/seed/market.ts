@@ -253,7 +253,10 @@ export async function seedMarket(deps: AppDeps): Promise<void> {
     if (g.video) {
       const source = path.join(paths.videos, `${base}-src.mp4`);
       if (await goodsVideo(drawn, source)) {
-        await makeVideo({ source, dir: paths.videos, baseName: base, tmpDir: paths.tmp });
+        await makeVideo(
+          { source: { area: 'videos', name: path.basename(source) }, area: 'videos', baseName: base },
+          { files: deps.files, tmpDir: paths.tmp },
+        );
         picName = `${base}.mp4`;
         type = '2';
       }
