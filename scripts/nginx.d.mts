@@ -7,6 +7,8 @@ export interface NginxOptions {
   videos: string;
   corsOrigins?: string[];
   uploadMaxBytes?: number;
+  /** The resumable uploads' path, whose pieces are routed by upload (default /lumtra/upload/resumable). */
+  resumablePath?: string;
   user?: string;
   workers?: number | string;
   /** Seconds nginx keeps an idle connection to an instance (20); below the instances' idle timeout. */

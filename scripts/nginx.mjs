@@ -55,6 +55,7 @@ const quote = (s) => `"${String(s).replace(/["\\$]/g, (c) => `\\${c}`)}"`;
  *   pictures, videos   the two folders of the shared data folder
  *   corsOrigins   origins allowed to read pictures and videos from another origin
  *   uploadMaxBytes     largest request body (TAVRIN_UPLOAD_MAX_BYTES)
+ *   resumablePath      the resumable uploads' path (contextPath + extraPaths.resumableUploads)
  *   user          worker user (only used when nginx starts as root)
  *   workers       worker processes ('auto' by default)
  */
@@ -63,13 +64,26 @@ export function nginxConfig(o) {
   const listen = (port) => `${o.listen.host}:${port}`;
   const instances = o.instances;
   if (!instances?.length) throw new Error('nginxConfig: name at least one instance');
-  const upstream = (name, key) => `  upstream ${name} {
+  const upstream = (name, key, balance = '') => `  upstream ${name} {${balance}
 ${instances.map((i) => `    server ${i.host}:${i[key]} max_fails=2 fail_timeout=10s;`).join('\n')}
     keepalive 32;
     # Below the instances' idle timeout (TAVRIN_IDLE_TIMEOUT_SECONDS, 30 s): nginx must never send a
     # request on a connection the instance is closing, or a GET fails on both when one is down.
     keepalive_timeout ${o.upstreamIdleSeconds ?? 20}s;
   }`;
+  const resumable = o.resumablePath ?? '/lumtra/upload/resumable';
+  const proxied = `      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      # Replaces whatever the client sent: the instances believe only nginx.
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Request-Id $request_id;
+      proxy_connect_timeout 2s;
+      proxy_read_timeout 300s;
+      # A refused connection or a stopping instance (503): the request goes to another one.
+      # POSTs and PATCHes move only when they never reached the instance, so none is done twice.
+      proxy_next_upstream error timeout http_502 http_503;
+      proxy_next_upstream_tries ${instances.length};`;
   const cors = (o.corsOrigins ?? []).map((origin) => `    ${quote(origin)} $http_origin;`).join('\n');
   const files = (port, root, maxAge) => `  server {
     listen ${listen(port)} reuseport;
@@ -127,6 +141,13 @@ ${cors}
 
 ${upstream('tavrin_backend', 'backend')}
 ${upstream('tavrin_notices', 'notices')}
+  # The pieces of one resumable upload go to one instance while it lives, as its lock is in that
+  # process; should it die, the hash moves the upload to another, which goes on from the shared folder.
+  map $uri $tavrin_upload {
+    "~^${resumable}/(?<id>[^/]+)$" $id;
+    default $request_id;
+  }
+${upstream('tavrin_resumable', 'backend', '\n    hash $tavrin_upload consistent;')}
 
   # The API and the app.
   server {
@@ -135,18 +156,14 @@ ${upstream('tavrin_notices', 'notices')}
     limit_conn peraddr 100;
     location / {
       proxy_pass http://tavrin_backend;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      # Replaces whatever the client sent: the instances believe only nginx.
-      proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_set_header X-Request-Id $request_id;
-      proxy_connect_timeout 2s;
-      proxy_read_timeout 300s;
-      # A refused connection or a stopping instance (503): the request goes to another one.
-      # POSTs move only when they never reached the instance, so none is done twice.
-      proxy_next_upstream error timeout http_502 http_503;
-      proxy_next_upstream_tries ${instances.length};
+${proxied}
+    }
+    location ${resumable} {
+      proxy_pass http://tavrin_resumable;
+${proxied}
+      # Passed on as it arrives: a piece cut off half-way must leave what came on the instance, or the
+      # upload would start again from where the piece began.
+      proxy_request_buffering off;
     }
   }
 

@@ -1,10 +1,15 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { contextPath, extraPaths, noticePath, staffPaths } from '@tavrin/contract';
 import { testSystem, type TestSystem } from './test/harness.js';
 import { adminAuth, testAdminEnv } from './test/staff.js';
+import { scratchDatabase, type Scratch } from './test/scratch.js';
+import { serverProcess, type ServerProcess } from './test/serverProcess.js';
+import { assembleDeps } from './deps.js';
+import { createSession } from './auth/session.js';
 import { distinctPorts, findNginx, startNginx, type RunningNginx } from '../../scripts/nginx.mjs';
 
 // The generated configuration, in front of one instance: what nginx itself must do.
@@ -100,3 +105,117 @@ describe.runIf(!!findNginx())('the backend behind the generated nginx configurat
     ws.close();
   });
 });
+
+// Two instances on one database and one data folder, as in production.
+describe.runIf(!!findNginx() && !!process.env.TAVRIN_TEST_PG_URL)(
+  'a resumable upload through nginx to two instances',
+  () => {
+    let scratch: Scratch;
+    let instances: ServerProcess[];
+    let nginx: RunningNginx;
+    let backendPort: number;
+    let auth: Record<string, string>;
+    const tus = { 'tus-resumable': '1.0.0' };
+    const resumable = `${contextPath}${extraPaths.resumableUploads}`;
+    beforeAll(async () => {
+      scratch = await scratchDatabase('postgres', { adminUrl: process.env.TAVRIN_TEST_PG_URL });
+      const { deps, handle } = await assembleDeps(scratch.config);
+      try {
+        const user = await deps.db
+          .insertInto('users')
+          .values({
+            userName: 'walker',
+            nickName: '',
+            telephone: '13900000999',
+            passwordHash: 'unused',
+            portrait: '',
+            cityId: '',
+            app_flag: 0,
+            createdAt: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        auth = { authorization: `Bearer ${await createSession(deps.db, user.id, 1)}` };
+      } finally {
+        await handle.close();
+      }
+      const env = { DATABASE_URL: scratch.config.databaseUrl!, TAVRIN_TRUST_PROXY: '127.0.0.1' };
+      instances = await Promise.all(
+        ['a', 'b'].map((name) => serverProcess({ ...env, TAVRIN_INSTANCE: name }, { dataDir: scratch.dataDir })),
+      );
+      const [backend, pictures, videos, notices] = await distinctPorts(4);
+      backendPort = backend!;
+      nginx = await startNginx({
+        runDir: path.join(scratch.dataDir, '.nginx'),
+        listen: { host: '127.0.0.1', backend: backend!, pictures: pictures!, videos: videos!, notices: notices! },
+        instances: instances.map((i) => ({ host: '127.0.0.1', backend: i.backendPort, notices: i.wsPort })),
+        pictures: path.join(scratch.dataDir, 'pictures'),
+        videos: path.join(scratch.dataDir, 'videos'),
+        workers: 1,
+      });
+    }, 60_000);
+    afterAll(async () => {
+      await nginx?.stop();
+      for (const i of instances ?? []) await i.stop();
+      await scratch?.dropDb?.();
+      fs.rmSync(scratch.dataDir, { recursive: true, force: true });
+    });
+
+    const offsetOf = async (location: string) =>
+      Number(
+        (
+          await fetch(`http://127.0.0.1:${backendPort}${location}`, { method: 'HEAD', headers: { ...tus, ...auth } })
+        ).headers.get('upload-offset'),
+      );
+    /** Who answered each request on the upload, by the instance's port, as nginx logged it. */
+    const servedFor = (location: string) =>
+      fs
+        .readFileSync(nginx.accessLog, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { uri: string; upstream: string })
+        .filter((l) => l.uri === location)
+        .map((l) => Number(l.upstream.split(', ').at(-1)!.split(':')[1]));
+
+    it('keeps what came of a piece cut off half-way, sends each upload to one instance, and moves it when that one dies', async () => {
+      const data = Buffer.from(Array.from({ length: 2_000_000 }, (_, i) => (i * 7919) % 251));
+      const made = await fetch(`http://127.0.0.1:${backendPort}${resumable}`, {
+        method: 'POST',
+        headers: { ...tus, ...auth, 'upload-length': String(data.length) },
+      });
+      expect(made.status).toBe(201);
+      const location = made.headers.get('location')!;
+
+      // Half of the piece, then the connection drops, as on a phone losing its signal.
+      const socket = net.connect(backendPort, '127.0.0.1');
+      await new Promise((r) => socket.once('connect', r));
+      socket.write(
+        `PATCH ${location} HTTP/1.1\r\nHost: 127.0.0.1\r\nTus-Resumable: 1.0.0\r\nAuthorization: ${auth.authorization}\r\n` +
+          `Content-Type: application/offset+octet-stream\r\nUpload-Offset: 0\r\nContent-Length: ${data.length}\r\n\r\n`,
+      );
+      socket.write(data.subarray(0, data.length / 2));
+      await expect.poll(() => offsetOf(location), { timeout: 10_000 }).toBeGreaterThan(0);
+      socket.destroy();
+      await new Promise((r) => setTimeout(r, 300));
+      const kept = await offsetOf(location);
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThanOrEqual(data.length / 2);
+
+      const first = servedFor(location);
+      expect(new Set(first).size).toBe(1);
+      // The instance that had it dies; the rest goes to the other, from what the folder holds.
+      const holder = instances.find((i) => i.backendPort === first[0])!;
+      await holder.kill9();
+      const rest = await fetch(`http://127.0.0.1:${backendPort}${location}`, {
+        method: 'PATCH',
+        headers: { ...tus, ...auth, 'content-type': 'application/offset+octet-stream', 'upload-offset': String(kept) },
+        body: new Uint8Array(data.subarray(kept)),
+      });
+      expect(rest.status).toBe(204);
+      const other = instances.find((i) => i !== holder)!;
+      expect(servedFor(location).at(-1)).toBe(other.backendPort);
+      const id = location.slice(location.lastIndexOf('/') + 1);
+      expect(fs.readFileSync(path.join(scratch.dataDir, 'resumable', id)).equals(data)).toBe(true);
+    });
+  },
+);

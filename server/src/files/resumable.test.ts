@@ -11,6 +11,7 @@ import { signedInUser, type SignedIn } from '../test/signedIn.js';
 import { multipart, type FormPart } from '../test/multipart.js';
 import { maxUploadsPerUser, resumableUploads } from './resumable.js';
 import { withUpload } from './upload.js';
+import { serverProcess, type ServerProcess } from '../test/serverProcess.js';
 
 const tusHeaders = { 'tus-resumable': '1.0.0' };
 
@@ -316,3 +317,94 @@ describe('a server without resumable uploads', () => {
     expect(r.statusCode).toBe(400);
   });
 });
+
+describe.runIf(testDatabases.includes('postgres'))(
+  'a resumable upload across two instances sharing the data folder',
+  () => {
+    let here: TestServer;
+    let there: ServerProcess;
+    let me: SignedIn;
+    const urls: Record<'here' | 'there', string> = { here: '', there: '' };
+
+    beforeAll(async () => {
+      const env = { TAVRIN_UPLOAD_MAX_BYTES: String(4 << 20) };
+      here = await testServer('postgres', env);
+      await here.app.listen({ host: '127.0.0.1', port: 0 });
+      urls.here = `http://127.0.0.1:${(here.app.server.address() as net.AddressInfo).port}`;
+      there = await serverProcess(
+        { ...env, DATABASE_URL: here.config.databaseUrl!, TAVRIN_INSTANCE: 'b' },
+        { dataDir: here.config.dataDir },
+      );
+      urls.there = there.backendUrl;
+      me = await signedInUser(here, 'traveller');
+    }, 60_000);
+    afterAll(async () => {
+      await there?.stop();
+      await here?.close();
+    });
+
+    const tus = (
+      where: keyof typeof urls,
+      pathOrLocation: string,
+      init: RequestInit & { headers?: Record<string, string> },
+    ) =>
+      fetch(new URL(pathOrLocation, urls[where]), { ...init, headers: { ...tusHeaders, ...me.auth, ...init.headers } });
+    const piece = (where: keyof typeof urls, location: string, offset: number, data: Buffer) =>
+      tus(where, location, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset) },
+        body: new Uint8Array(data),
+      });
+    const offsetAt = async (where: keyof typeof urls, location: string) =>
+      Number((await tus(where, location, { method: 'HEAD' })).headers.get('upload-offset'));
+
+    it('is begun through one, continued and named by a form through the other, and arrives whole', async () => {
+      const data = await sharp({
+        create: {
+          width: 400,
+          height: 300,
+          channels: 3,
+          background: '#000',
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
+      })
+        .png()
+        .toBuffer();
+      const [third, twoThirds] = [Math.floor(data.length / 3), Math.floor((2 * data.length) / 3)];
+      const made = await tus('here', '/lumtra/upload/resumable', {
+        method: 'POST',
+        headers: { 'upload-length': String(data.length) },
+      });
+      expect(made.status).toBe(201);
+      const location = made.headers.get('location')!;
+      expect((await piece('here', location, 0, data.subarray(0, third))).status).toBe(204);
+      // The other instance knows the upload and how far it got from the shared folder alone.
+      expect(await offsetAt('there', location)).toBe(third);
+      // A piece at an offset already passed is refused there as here.
+      expect((await piece('there', location, 0, data.subarray(0, 10))).status).toBe(409);
+      expect((await piece('there', location, third, data.subarray(third, twoThirds))).status).toBe(204);
+      expect(await offsetAt('here', location)).toBe(twoThirds);
+      expect((await piece('here', location, twoThirds, data.subarray(twoThirds))).status).toBe(204);
+
+      const ref = location.slice(location.lastIndexOf('/') + 1);
+      const body = multipart([
+        { name: 'askContent', value: '路灯坏了很久' },
+        { name: 'type', value: '1' },
+        { name: resumableUploadField, value: ref },
+      ]);
+      const r = await fetch(`${urls.there}/lumtra/Department/addMessage`, {
+        method: 'POST',
+        headers: { 'content-type': body.contentType, ...me.auth },
+        body: new Uint8Array(body.payload),
+      });
+      expect(r.status).toBe(200);
+      const row = await here.deps.db
+        .selectFrom('dept_report')
+        .select('fileName')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(fs.readFileSync(path.join(here.deps.paths.reports, row.fileName)).equals(data)).toBe(true);
+      expect(fs.readdirSync(here.deps.paths.resumable)).toEqual([]);
+    });
+  },
+);
