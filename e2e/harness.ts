@@ -19,6 +19,9 @@ import { agreementInForce } from '../server/src/areas/users/repo.js';
 import { loopbackPorts } from '../server/src/test/scratch.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
 import { freshPgDatabase, startTopology, type Topology } from './topology.js';
+import { mediaWorker } from '../server/src/media/queue.js';
+import { mediaJobHandlers } from '../server/src/media/transcode.js';
+import { dataCopyJobHandlers } from '../server/src/areas/users/dataCopy.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
@@ -43,6 +46,12 @@ export interface TestSystemOptions {
   seedDemo?: boolean;
   /** More settings, as environment variables. */
   env?: Record<string, string>;
+  /**
+   * The media jobs run by a worker in this process (with `mediaJobHandlers` as the journey leaves
+   * them), not by the system's own instances: a journey may then hold them, whether the system runs
+   * here or in processes of its own.
+   */
+  mediaJobsHere?: boolean;
 }
 
 /** Starts the whole system on loopback, on free ports, in a fresh data folder. */
@@ -50,6 +59,21 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist/index.html is missing: build the app first (npm run build -w app)');
   }
+  if (!opts.mediaJobsHere) return startSystemOnce(opts);
+  const system = await startSystemOnce({ ...opts, env: { ...opts.env, TAVRIN_MEDIA_JOBS: 'false' } });
+  // As a worker instance beside the others: same database, same data folder.
+  const worker = mediaWorker(system.deps, { ...mediaJobHandlers, ...dataCopyJobHandlers(system.deps) });
+  worker.start();
+  return {
+    ...system,
+    async stop() {
+      await worker.stop();
+      await system.stop();
+    },
+  };
+}
+
+async function startSystemOnce(opts: TestSystemOptions): Promise<TestSystem> {
   if (process.env.TAVRIN_E2E_TOPOLOGY === 'prod') return startProdSystem(opts);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
   const pgDb = process.env.TAVRIN_E2E_PG_URL ? await freshPgDatabase(process.env.TAVRIN_E2E_PG_URL) : undefined;

@@ -20,11 +20,11 @@ import {
   type TestSystem,
 } from './harness.js';
 
-const j = journeys();
+const j = journeys({ mediaJobsHere: true });
 const { journey } = j;
 
-// The system runs in this process: its media worker takes these handlers when it starts, so they are
-// wrapped first, to hold the jobs while a journey wants to see an item that is still processing.
+// The media jobs run in this process (beside the system, which may run in processes of its own), by
+// these handlers: they are wrapped, to hold the jobs while a journey wants to see an item still processing.
 let jobGate: Promise<void> = Promise.resolve();
 for (const [kind, handler] of Object.entries(mediaJobHandlers)) {
   mediaJobHandlers[kind] = async (...args: Parameters<typeof handler>) => {

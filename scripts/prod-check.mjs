@@ -16,8 +16,6 @@ const notOnThisForm = {
   // It puts its own cutting proxy between the browser and the backend and re-points the port the
   // running system publishes, in its own process; instances in processes of their own keep theirs.
   'uploads.journey.ts': 'drives a proxy of its own in front of a single in-process backend',
-  // It holds the media jobs by wrapping the handlers of the worker in its own process.
-  'video.journey.ts': 'holds the media jobs of a worker in its own process',
 };
 
 /** Every journey but those above, or those named (`home`, or a file). */

@@ -39,6 +39,8 @@ export interface Config {
   resumableUploads: boolean;
   /** Whether this process serves the picture and video folders on its own ports (off behind nginx). */
   fileServers: boolean;
+  /** Whether this process runs media jobs; off where other processes on the database run them. */
+  mediaJobs: boolean;
   /** Hours an upload begun by the tus protocol is kept before it is deleted, finished or not. */
   resumableHours: number;
   /** Text-message sender: "outbox" writes to sms-outbox.log in the data folder. */
@@ -238,6 +240,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: positiveInt('TAVRIN_UPLOAD_MAX_BYTES', 50 * 1024 * 1024),
     resumableUploads: bool('TAVRIN_RESUMABLE_UPLOADS', true),
     fileServers,
+    mediaJobs: bool('TAVRIN_MEDIA_JOBS', true),
     resumableHours: positiveInt('TAVRIN_RESUMABLE_HOURS', 24),
     smsSender: 'outbox',
     staffAdmin: adminAccount && adminPassword ? { account: adminAccount, password: adminPassword } : undefined,

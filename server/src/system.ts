@@ -97,7 +97,7 @@ export async function startSystem(config: Config, opts: { logger?: boolean } = {
     { ...deps, log: (m) => backend.log.warn(m) },
     { ...mediaJobHandlers, ...dataCopyJobHandlers(deps) },
   );
-  media.start();
+  if (config.mediaJobs) media.start();
   // Residents' data copies are removed once their time is up.
   const sweep = setInterval(() => void sweepDataCopies(deps).catch(() => undefined), 15 * 60_000);
   sweep.unref();
