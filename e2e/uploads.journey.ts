@@ -58,6 +58,24 @@ async function cuttingProxy(targetPort: number, cutAt: number, bytesPerSecond: n
   };
 }
 
+/**
+ * The page the proxy serves sends the app's requests through the proxy as well: the port the system
+ * publishes in it (its own, or nginx's in front of instances) is turned into the proxy's, as when the
+ * proxy is the portal's front.
+ */
+async function throughProxy(page: Page, published: number, proxyPort: number) {
+  await page.route(
+    (url) => url.port === String(proxyPort) && (url.pathname === '/' || url.pathname === '/index.html'),
+    async (route) => {
+      const res = await route.fetch();
+      const page = await res.text();
+      const from = `"backendPort":${published}`;
+      assert.ok(page.includes(from), 'the page publishes the backend port');
+      await route.fulfill({ response: res, body: page.replace(from, `"backendPort":${proxyPort}`) });
+    },
+  );
+}
+
 /** A phone without camera access in the page: "录像" and "拍照" open the file chooser, as a web view does. */
 const withoutPageCamera = (page: Page) =>
   page.addInitScript(() => Object.defineProperty(navigator, 'mediaDevices', { value: undefined }));
@@ -118,10 +136,8 @@ journey(
     assert.ok(Math.abs(size - 40 * 1024 * 1024) < 1024 * 1024, `the clip is ${size} bytes`);
 
     const proxy = await cuttingProxy(system.ports.backendPort, size / 2, 40 * 1024 * 1024);
-    // The page the proxy serves sends the app's requests through the proxy as well.
-    const backendPort = system.ports.backendPort;
-    system.ports.backendPort = proxy.port;
     const base = `http://127.0.0.1:${proxy.port}/`;
+    await throughProxy(page, system.ports.backendPort, proxy.port);
     const patches: number[] = [];
     page.on('request', (r) => {
       if (r.method() === 'PATCH' && r.url().includes(extraPaths.resumableUploads)) patches.push(Date.now());
@@ -159,7 +175,6 @@ journey(
       assert.ok(progress.length > 3 && progress.every((p) => p >= 0 && p <= 1), `progress ${progress.join(' ')}`);
       assert.deepEqual(fs.readdirSync(system.deps.paths.resumable), [], 'nothing left of the upload');
     } finally {
-      system.ports.backendPort = backendPort;
       await proxy.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

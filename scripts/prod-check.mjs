@@ -11,12 +11,8 @@ import { findNginx } from './nginx.mjs';
 
 const say = (line) => console.log(`[prod:check] ${line}`);
 
-/** Journeys that cannot run on this form, with the reason. */
-const notOnThisForm = {
-  // It puts its own cutting proxy between the browser and the backend and re-points the port the
-  // running system publishes, in its own process; instances in processes of their own keep theirs.
-  'uploads.journey.ts': 'drives a proxy of its own in front of a single in-process backend',
-};
+/** Journeys that cannot run on this form, with the reason (none at present). */
+const notOnThisForm = {};
 
 /** Every journey but those above, or those named (`home`, or a file). */
 function journeyFiles(args) {
