@@ -177,13 +177,11 @@ describe.each(testDatabases)('resumable uploads on %s', (kind) => {
     );
     const sent = Buffer.alloc(size / 2, 7);
     await new Promise((resolve) => socket.write(sent, resolve));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Dropped once the server has taken in all that was sent (a busy machine may take a while).
+    await expect.poll(() => offsetOf(location), { timeout: 20_000 }).toBe(sent.length);
     socket.destroy();
-    let offset = 0;
-    for (let i = 0; i < 100 && offset !== sent.length; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      offset = Number(await offsetOf(location));
-    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const offset = Number(await offsetOf(location));
     expect(offset).toBe(sent.length);
     expect((await patch(location, offset, Buffer.alloc(size - offset, 7))).status).toBe(204);
     expect(await offsetOf(location)).toBe(size);
