@@ -35,11 +35,17 @@ async function main() {
   try {
     const filled = await assembleDeps(config);
     await fill(filled.handle.db, 'sqlite');
+    const article = await filled.handle.db.selectFrom('news').select('id').orderBy('id').executeTakeFirstOrThrow();
     await filled.handle.close();
     const paths = dataPaths(config);
     fs.mkdirSync(paths.pictures, { recursive: true });
     fs.writeFileSync(path.join(paths.pictures, 'bench.jpg'), picture);
-    const apiPaths = ['/lumtra/news/getNews?categoryId=1&page=1', '/lumtra/news/getNews?categoryId=2&page=300'];
+    // The list pages' text is remembered while the list holds; an article is read from the database every time.
+    const apiPaths = [
+      '/lumtra/news/getNews?categoryId=1&page=1',
+      '/lumtra/news/getNews?categoryId=2&page=300',
+      `/lumtra/news/getNewsById?id=${article.id}`,
+    ];
 
     const system = await startSystem(config, { logger: false });
     try {
@@ -76,6 +82,8 @@ async function main() {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  console.log(`\nfile servers: a 20 KB picture, 50 connections, ${duration} s, SQLite news pages 1 and 300 at load`);
+  console.log(
+    `\nfile servers: a 20 KB picture, 50 connections, ${duration} s, SQLite news pages 1 and 300 and an article at load`,
+  );
   await main();
 }

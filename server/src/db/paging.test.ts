@@ -97,7 +97,11 @@ describe.each(testDatabases)('deep pages on %s', (kind) => {
 
   it.each([
     ['a newer item added by another instance', (db: Kysely<DB>) => addNews(db, 4, perCategory * 2 + 10_000)],
-    ['an item deleted', (db: Kysely<DB>) => db.deleteFrom('news').where('titleCh', '=', '新闻5000').execute()],
+    // Channel 1 holds the even items, newest first: item 1548 - 2p at position p (page p / 10 + 1).
+    [
+      'an item of the second stretch deleted',
+      (db: Kysely<DB>) => db.deleteFrom('news').where('titleCh', '=', '新闻948').execute(),
+    ],
     [
       'an item moved to the top',
       (db: Kysely<DB>) =>
@@ -105,7 +109,8 @@ describe.each(testDatabases)('deep pages on %s', (kind) => {
     ],
     [
       'an item moved to another channel',
-      (db: Kysely<DB>) => db.updateTable('news').set({ categoryId: 2 }).where('titleCh', '=', '新闻6000').execute(),
+      // A row on the first page of the second stretch, beside its anchor.
+      (db: Kysely<DB>) => db.updateTable('news').set({ categoryId: 2 }).where('titleCh', '=', '新闻1048').execute(),
     ],
   ])('forgets what it remembered after %s', async (_what, change) => {
     await expectPagesMatch();

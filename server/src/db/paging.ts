@@ -44,6 +44,7 @@ export const anchorEvery = 25;
 const maxLists = 1000;
 
 interface ListAnchors {
+  /** The list version the pages were found under; -1 before the first read. */
   version: number;
   /** First page of a stretch -> the order values of its first row. */
   pages: Map<number, unknown[]>;
@@ -62,41 +63,76 @@ export async function newestFirstPage<KTB extends keyof DB, K, RDB, RTB extends 
   keys: PageKeys<DB, KTB, K>,
   rows: PageRows<RDB, RTB, O>,
 ): Promise<O[]> {
-  let ids = keys.query;
-  let offset = pageOffset(page);
-  if (page > anchorEvery) {
-    const anchor = await anchorOf(db, page, keys);
-    if (!anchor) return [];
-    ids = ids.where(atOrAfter(keys.order, anchor.values));
-    offset -= pageOffset(anchor.page);
+  const run = (ids: SelectQueryBuilder<DB, KTB, K>, offset: number) => {
+    for (const o of keys.order) ids = ids.orderBy(o, 'desc');
+    ids = ids.limit(pageSize).offset(offset);
+    // The key query selects one column, which `in` compares with the rows' key (aliases differ in type).
+    let list = rows.query.where(rows.key, 'in', ids as never);
+    for (const o of rows.order) list = list.orderBy(o, 'desc');
+    return list.execute() as Promise<O[]>;
+  };
+  if (page <= anchorEvery) return run(keys.query, pageOffset(page));
+  const list = listOf(db, keys);
+  const first = stretchOf(page);
+  const known = list.pages.get(first);
+  if (known) {
+    // The same statement checks that the list has not changed since the anchor was found, which
+    // spares a read of the version before it; a short page may be the list's end or a change.
+    const { version } = list;
+    const seek = keys.query.where(atOrAfter(keys.order, known)).where(versionIs(keys.table, version));
+    const found = await run(seek, pageOffset(page) - pageOffset(first));
+    if (found.length === pageSize || (await versionOf(db, keys.table)) === version) return found;
   }
-  for (const o of keys.order) ids = ids.orderBy(o, 'desc');
-  ids = ids.limit(pageSize).offset(offset);
-  // The key query selects one column, which `in` compares with the rows' key (aliases differ in type).
-  let list = rows.query.where(rows.key, 'in', ids as never);
-  for (const o of rows.order) list = list.orderBy(o, 'desc');
-  return list.execute() as Promise<O[]>;
+  const anchor = await anchorOf(db, list, first, keys);
+  if (!anchor) return [];
+  return run(keys.query.where(atOrAfter(keys.order, anchor)), pageOffset(page) - pageOffset(first));
 }
 
 /** Rows at or after (in the list's newest-first order) the row whose order values are `values`. */
 const atOrAfter = (order: readonly string[], values: unknown[]) =>
   sql<boolean>`(${sql.join(order.map((o) => sql.ref(o)))}) <= (${sql.join(values)})`;
 
-/** The first row of the stretch of pages that holds `page`, or undefined when the list ends before it. */
-async function anchorOf<KTB extends keyof DB, K>(db: Kysely<DB>, page: number, keys: PageKeys<DB, KTB, K>) {
-  const first = Math.floor((page - 1) / anchorEvery) * anchorEvery + 1;
-  const row = await db.selectFrom('list_version').select('v').where('name', '=', keys.table).executeTakeFirst();
-  const version = Number(row?.v ?? 0);
+/** True while the table's list version is `version`. */
+const versionIs = (table: PagedTable, version: number) =>
+  sql<boolean>`exists (select 1 from list_version where name = ${table} and v = ${version})`;
+
+/** The first page of the stretch of pages that holds `page`. */
+const stretchOf = (page: number) => Math.floor((page - 1) / anchorEvery) * anchorEvery + 1;
+
+async function versionOf(db: Kysely<DB>, table: PagedTable): Promise<number> {
+  const row = await db.selectFrom('list_version').select('v').where('name', '=', table).executeTakeFirst();
+  return Number(row?.v ?? 0);
+}
+
+/** What is remembered of the list and filter of `keys` (its version as last read). */
+function listOf<KTB extends keyof DB, K>(db: Kysely<DB>, keys: PageKeys<DB, KTB, K>): ListAnchors {
   let lists = anchorsByDb.get(db);
   if (!lists) anchorsByDb.set(db, (lists = new Map()));
   const compiled = keys.query.compile();
   const listKey = `${keys.table}\n${compiled.sql}\n${JSON.stringify(compiled.parameters)}\n${keys.order.join(',')}`;
   let list = lists.get(listKey);
-  if (!list || list.version !== version) {
-    list = { version, pages: new Map() };
-    lists.delete(listKey);
+  if (!list) {
+    list = { version: -1, pages: new Map() };
     lists.set(listKey, list);
     if (lists.size > maxLists) lists.delete(lists.keys().next().value!);
+  }
+  return list;
+}
+
+/**
+ * The first row's order values of the stretch of pages that starts at page `first`, under the
+ * list version read now, or undefined when the list ends before it.
+ */
+async function anchorOf<KTB extends keyof DB, K>(
+  db: Kysely<DB>,
+  list: ListAnchors,
+  first: number,
+  keys: PageKeys<DB, KTB, K>,
+) {
+  const version = await versionOf(db, keys.table);
+  if (list.version !== version) {
+    list.version = version;
+    list.pages.clear();
   }
   let values = list.pages.get(first);
   if (!values) {
@@ -119,5 +155,5 @@ async function anchorOf<KTB extends keyof DB, K>(db: Kysely<DB>, page: number, k
     values = keys.order.map((o) => hit[o]);
     list.pages.set(first, values);
   }
-  return { page: first, values };
+  return values;
 }

@@ -21,6 +21,7 @@ import * as goodsMediaState from './021_goods_media_state.js';
 import * as reportReporterIndex from './022_report_reporter_index.js';
 import * as consoleSearch from './023_console_search.js';
 import * as listShownColumns from './024_list_shown_columns.js';
+import * as marketListIndexes from './024_market_list_indexes.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '022_report_reporter_index': reportReporterIndex,
   '023_console_search': consoleSearch,
   '024_list_shown_columns': listShownColumns,
+  '024_market_list_indexes': marketListIndexes,
 };
