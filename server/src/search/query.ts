@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import { pageSize } from '@tavrin/contract';
 import type { DB } from '../db/schema.js';
 import { newestFirstPage, pageOffset } from '../db/paging.js';
@@ -45,7 +45,7 @@ export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string
     );
   }
 
-  const rarest = await rarestPair(db, kind, key);
+  const rarest = (await rarestPair(db, kind, key))?.gram;
   if (!rarest) return [];
   return db
     .selectFrom('search_gram as g')
@@ -65,7 +65,11 @@ export async function searchPage(db: Kysely<DB>, kind: SearchKind, query: string
  * Longer queries: the titles holding the rarest pair of the query are the candidates, the substring
  * test decides. Undefined when a pair is in no title, so nothing matches.
  */
-async function rarestPair(db: Kysely<DB>, kind: SearchKind, key: string): Promise<string | undefined> {
+async function rarestPair(
+  db: Kysely<DB>,
+  kind: SearchKind,
+  key: string,
+): Promise<{ gram: string; n: number } | undefined> {
   const pairs = pairsOf(key);
   const counts = await db
     .selectFrom('search_gram_count')
@@ -75,7 +79,8 @@ async function rarestPair(db: Kysely<DB>, kind: SearchKind, key: string): Promis
     .execute();
   const n = pairs.map((p) => Number(counts.find((c) => c.gram === p)?.n ?? 0));
   if (n.some((c) => c <= 0)) return undefined;
-  return pairs[n.indexOf(Math.min(...n))];
+  const least = Math.min(...n);
+  return { gram: pairs[n.indexOf(least)]!, n: least };
 }
 
 // Wrapped so that the planner does not take the test for a rare one and scan every title instead of
@@ -83,22 +88,49 @@ async function rarestPair(db: Kysely<DB>, kind: SearchKind, key: string): Promis
 const holds = (key: string) =>
   sql<boolean>`(case when ${sql.ref('d.titleKey')} like ${containsPattern(key)} escape '\\' then 1 else 0 end) > 0`;
 
+/** Above this many postings a gram is common enough that walking a list in its own order finds a page sooner. */
+export const densePostings = 1000;
+
 /**
- * The ids of the items of `kind` whose text holds `query`, as a subquery for a list's own filter
- * (`where('id', 'in', …)`), so that the list keeps its order, paging and access rules. The same
- * hits as searchPage; none for a blank query.
+ * A list's own filter for the items of `kind` whose text holds `query` (`id` names the list's key,
+ * qualified by its table), so that the list keeps its order, paging and access rules. The same hits
+ * as searchPage. A rare query takes the candidates from the postings; a common one is tested row by
+ * row against the indexed text while the list is walked in its order, which stops at the page.
  */
-export async function searchMatches(db: Kysely<DB>, kind: SearchKind, query: string) {
+export async function searchFilter(db: Kysely<DB>, kind: SearchKind, query: string, id: string) {
   const key = searchKey(query.trim());
-  const grams = db.selectFrom('search_gram as g').select('g.docId').where('g.kind', '=', kind);
-  if (!key) return grams.where(sql<boolean>`1 = 0`);
-  if (charsOf(key).length <= 2) return grams.where('g.gram', '=', key);
-  const rarest = await rarestPair(db, kind, key);
-  if (!rarest) return grams.where(sql<boolean>`1 = 0`);
-  return grams
-    .innerJoin('search_doc as d', (j) => j.onRef('d.kind', '=', 'g.kind').onRef('d.id', '=', 'g.docId'))
-    .where('g.gram', '=', rarest)
-    .where(holds(key));
+  if (!key) return sql<SqlBool>`1 = 0`;
+  const short = charsOf(key).length <= 2;
+  const count = short
+    ? await db
+        .selectFrom('search_gram_count')
+        .select(['gram', 'n'])
+        .where('kind', '=', kind)
+        .where('gram', '=', key)
+        .executeTakeFirst()
+    : await rarestPair(db, kind, key);
+  const n = Number(count?.n ?? 0);
+  if (!count || n <= 0) return sql<SqlBool>`1 = 0`;
+  const gram = count.gram;
+  if (n > densePostings) {
+    const doc = db
+      .selectFrom('search_doc as d')
+      .select(sql`1`.as('one'))
+      .where('d.kind', '=', kind)
+      .where('d.id', '=', sql.ref<number>(id))
+      .where(holds(key));
+    return sql<SqlBool>`exists ${doc}`;
+  }
+  let postings = db
+    .selectFrom('search_gram as g')
+    .select('g.docId')
+    .where('g.kind', '=', kind)
+    .where('g.gram', '=', gram);
+  if (!short)
+    postings = postings
+      .innerJoin('search_doc as d', (j) => j.onRef('d.kind', '=', 'g.kind').onRef('d.id', '=', 'g.docId'))
+      .where(holds(key));
+  return sql<SqlBool>`${sql.ref(id)} in ${postings}`;
 }
 
 /** The same page by a plain substring scan of every title of the kind: the reference the index must equal. */

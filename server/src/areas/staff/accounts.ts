@@ -35,7 +35,7 @@ import { audit } from './audit.js';
 import { menuFlags } from '../menu/repo.js';
 import { staffPage } from './lists.js';
 import { indexSearchDoc, searchKinds } from '../../search/searchIndex.js';
-import { searchMatches } from '../../search/query.js';
+import { searchFilter } from '../../search/query.js';
 import { consoleDocs } from '../../search/consoleDocs.js';
 
 // Staff passwords come as JSON text, any character: hashed as UTF-8.
@@ -105,7 +105,7 @@ export function staffAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
       await requireStaff(db, req, 'staff.manage', deps.now());
       let ids = db.selectFrom('staff_account').select('id');
       const q = req.query.q?.trim();
-      if (q) ids = ids.where('id', 'in', await searchMatches(db, searchKinds.staff, q));
+      if (q) ids = ids.where(await searchFilter(db, searchKinds.staff, q, 'staff_account.id'));
       const rows = await newestFirstPage(
         db,
         req.query.page,
@@ -237,7 +237,7 @@ export function staffAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
       await requireStaff(db, req, 'audit.read', deps.now());
       let ids = db.selectFrom('audit_log').select('id');
       const q = req.query.q?.trim();
-      if (q) ids = ids.where('id', 'in', await searchMatches(db, searchKinds.audit, q));
+      if (q) ids = ids.where(await searchFilter(db, searchKinds.audit, q, 'audit_log.id'));
       const rows: AuditRow[] = await newestFirstPage(
         db,
         req.query.page,

@@ -20,7 +20,7 @@ import { reporterFields } from '../../db/migrations/009_reports.js';
 import { areaScope, requireArea, requireDepartment, requireStaff } from './session.js';
 import { audit } from './audit.js';
 import { staffPage } from './lists.js';
-import { searchMatches } from '../../search/query.js';
+import { searchFilter } from '../../search/query.js';
 import { searchKinds } from '../../search/searchIndex.js';
 
 const maxAnswerLength = 2000;
@@ -45,8 +45,8 @@ export function staffAnswerRoutes(app: FastifyInstance, deps: AppDeps): void {
       const q = req.query.q?.trim();
       if (q) {
         // A receipt code is looked up as it is; any other text through the search.
-        const found = await searchMatches(db, searchKinds.message, q);
-        ids = ids.where((eb) => eb.or([eb('receiptCode', '=', q.toUpperCase()), eb('id', 'in', found)]));
+        const found = await searchFilter(db, searchKinds.message, q, 'dept_message.id');
+        ids = ids.where((eb) => eb.or([eb('receiptCode', '=', q.toUpperCase()), found]));
       }
       const rows = await newestFirstPage(
         db,
@@ -155,7 +155,7 @@ export function staffAnswerRoutes(app: FastifyInstance, deps: AppDeps): void {
       }
       if (req.query.open) ids = ids.where('replyContent', '=', '');
       const q = req.query.q?.trim();
-      if (q) ids = ids.where('id', 'in', await searchMatches(db, searchKinds.board, q));
+      if (q) ids = ids.where(await searchFilter(db, searchKinds.board, q, 'board_message.id'));
       const rows = await newestFirstPage(
         db,
         req.query.page,
@@ -239,8 +239,8 @@ export function staffAnswerRoutes(app: FastifyInstance, deps: AppDeps): void {
       const q = req.query.q?.trim();
       if (q) {
         // A receipt code is looked up as it is; any other text through the search.
-        const found = await searchMatches(db, searchKinds.report, q);
-        ids = ids.where((eb) => eb.or([eb('receiptCode', '=', q.toUpperCase()), eb('id', 'in', found)]));
+        const found = await searchFilter(db, searchKinds.report, q, 'dept_report.id');
+        ids = ids.where((eb) => eb.or([eb('receiptCode', '=', q.toUpperCase()), found]));
       }
       const due = overdueBefore(now);
       const rows = await newestFirstPage(

@@ -18,7 +18,7 @@ import { forgetListVersion } from '../../db/pageCache.js';
 import { portalTime } from '../../db/portalTime.js';
 import { serverFileName, withUpload } from '../../files/upload.js';
 import { indexSearchDoc, removeSearchDoc, searchKinds } from '../../search/searchIndex.js';
-import { searchMatches, searchPage } from '../../search/query.js';
+import { searchFilter, searchPage } from '../../search/query.js';
 import { consoleDocs } from '../../search/consoleDocs.js';
 import { insertPolicy, policyGroups } from '../policies/repo.js';
 import { readSheet } from '../policies/sheet.js';
@@ -341,7 +341,7 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
       let ids = db.selectFrom('feedback').select('id').where('area_id', 'in', areas);
       if (req.query.backType) ids = ids.where('backType', '=', req.query.backType);
       const q = req.query.q?.trim();
-      if (q) ids = ids.where('id', 'in', await searchMatches(db, searchKinds.feedback, q));
+      if (q) ids = ids.where(await searchFilter(db, searchKinds.feedback, q, 'feedback.id'));
       const rows = await newestFirstPage(
         db,
         req.query.page,

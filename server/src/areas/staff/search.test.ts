@@ -5,7 +5,8 @@ import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { staffSignedIn, type StaffSignedIn } from '../../test/staff.js';
 import { multipart } from '../../test/multipart.js';
 import { insertMessage } from '../board/repo.js';
-import { indexSearchDoc, searchKinds } from '../../search/searchIndex.js';
+import { indexSearchDoc, indexSearchDocs, searchKinds } from '../../search/searchIndex.js';
+import { densePostings } from '../../search/query.js';
 import { consoleDocs } from '../../search/consoleDocs.js';
 
 const areaA = '220521';
@@ -167,6 +168,49 @@ describe.each(testDatabases)('console list search on %s', (kind) => {
       accounts: staffPaths.accounts,
     }[list];
     expect(texts(await get(path, staff[who], { q }), field)).toEqual(found);
+  });
+
+  it('walks a list in its order for a common word and gives the same page as a scan, within the area', async () => {
+    const { db } = t.deps;
+    // More messages holding the words than the postings a rare query takes its candidates from.
+    const rows = await db
+      .insertInto('board_message')
+      .values(
+        Array.from({ length: 2 * densePostings + 400 }, (_, i) => ({
+          userId: resident.id,
+          areaID: i % 3 ? areaB : areaA,
+          // Every other one holds the words, so that a page of a common word skips rows that do not.
+          leaveMessage: i % 2 ? `第${i}号：道路积水${i % 4 === 1 ? '严重' : ''}` : `第${i}号：路面结冰`,
+          createTime: `2026-04-${String(1 + (i % 27)).padStart(2, '0')} 08:00:00`,
+          replyContent: '',
+        })),
+      )
+      .returning(['id', 'leaveMessage', 'createTime'])
+      .execute();
+    await indexSearchDocs(db, rows.map(consoleDocs.board));
+    for (const q of ['积水', '道路积水', '积水严重', '第7号']) {
+      const scan = await db
+        .selectFrom('board_message')
+        .select('id')
+        .where('areaID', '=', areaA)
+        .where('leaveMessage', 'like', `%${q}%`)
+        .orderBy('createTime', 'desc')
+        .orderBy('id', 'desc')
+        .limit(20)
+        .execute();
+      const pages = [
+        ...(await get(staffPaths.board, staff.responder, { q })),
+        ...(await get(staffPaths.board, staff.responder, { q, page: '2' })),
+      ];
+      expect(
+        pages.map((r) => r.id),
+        q,
+      ).toEqual(scan.map((r) => r.id));
+      expect(
+        pages.every((r) => r.areaID === areaA),
+        q,
+      ).toBe(true);
+    }
   });
 
   it('finds changes in the audit log by account, action and target', async () => {

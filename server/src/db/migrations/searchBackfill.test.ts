@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContentId } from '../contentId.js';
 import type { Kysely } from 'kysely';
-import { searchMatches, searchPage } from '../../search/query.js';
+import { searchFilter, searchPage } from '../../search/query.js';
 import { consoleDocs } from '../../search/consoleDocs.js';
 import { indexSearchDocs, searchKinds } from '../../search/searchIndex.js';
 import type { SearchKind } from '../../search/query.js';
@@ -159,8 +159,19 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
       .executeTakeFirstOrThrow();
     await old.toLatest();
 
-    const found = async (k: SearchKind, q: string) =>
-      (await (await searchMatches(db, k, q)).execute()).map((r) => r.docId);
+    const tables: Partial<Record<SearchKind, string>> = {
+      [searchKinds.message]: 'dept_message',
+      [searchKinds.report]: 'dept_report',
+      [searchKinds.board]: 'board_message',
+      [searchKinds.feedback]: 'feedback',
+      [searchKinds.staff]: 'staff_account',
+      [searchKinds.audit]: 'audit_log',
+    };
+    const found = async (k: SearchKind, q: string) => {
+      const table = tables[k]!;
+      const filter = await searchFilter(db, k, q, `${table}.id`);
+      return (await loose.selectFrom(table).select('id').where(filter).execute()).map((r) => r.id);
+    };
     expect(await found(searchKinds.message, '积雪')).toEqual([message.id]);
     expect(await found(searchKinds.message, '清扫积雪')).toEqual([message.id]);
     expect(await found(searchKinds.report, '扶贫')).toEqual([report.id]);

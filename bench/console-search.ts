@@ -1,0 +1,230 @@
+// The console's search of department messages over 50,000 messages of two departments, through the
+// shared gram index (the console's own list request, as a responder of one department), beside the
+// escaped substring scan of title and text it replaced; on SQLite and (when a cluster can be had)
+// PostgreSQL. Every query's first page is checked to be the scan's.
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { contextPath, staffPaths } from '@tavrin/contract';
+import { scratchDatabase } from '../server/src/test/scratch.js';
+import type { DatabaseKind, DbHandle } from '../server/src/db/dialect.js';
+import { createServer } from '../server/src/app.js';
+import { assembleDeps } from '../server/src/deps.js';
+import type { DB } from '../server/src/db/schema.js';
+import { indexSearchDocs, searchKinds } from '../server/src/search/searchIndex.js';
+import { searchFilter } from '../server/src/search/query.js';
+import { consoleDocs } from '../server/src/search/consoleDocs.js';
+import { contains } from '../server/src/areas/staff/lists.js';
+import { createStaffSession } from '../server/src/areas/staff/session.js';
+import { chineseTitles, portalTimes, rng } from '../server/src/test/chineseTitles.js';
+import { withPostgres } from './lib/postgres.js';
+
+const messagesCount = Number(process.env.BENCH_CONSOLE_MESSAGES || 50_000);
+const queriesPerLength = Number(process.env.BENCH_SEARCH_QUERIES || 40);
+
+const titles = chineseTitles(messagesCount, 201);
+const bodies = chineseTitles(messagesCount * 2, 202);
+const times = portalTimes(messagesCount, 203, Date.UTC(2026, 0, 1));
+const textOf = (i: number) => ({ askTitle: titles[i]!, askContent: `${bodies[2 * i]!}，${bodies[2 * i + 1]!}。` });
+
+async function fill(db: Kysely<DB>, kind: DatabaseKind) {
+  const user = await db
+    .insertInto('users')
+    .values({
+      userName: 'bench',
+      nickName: '',
+      telephone: '13900000000',
+      passwordHash: 'x',
+      portrait: '',
+      cityId: '',
+      app_flag: 0,
+      createdAt: '2026-01-01T00:00:00Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const departments = (
+    await db
+      .insertInto('menu')
+      .values([
+        { flag: 4, nameCh: '民政局', url: '#/forum' },
+        { flag: 4, nameCh: '人社局', url: '#/forum' },
+      ])
+      .returning('id')
+      .execute()
+  ).map((m) => m.id);
+  const t0 = performance.now();
+  let indexMs = 0;
+  const batch = 1000;
+  for (let done = 0; done < messagesCount; done += batch) {
+    const n = Math.min(batch, messagesCount - done);
+    const rows = await db
+      .insertInto('dept_message')
+      .values(
+        Array.from({ length: n }, (_, k) => ({
+          departmentId: departments[(done + k) % 2]!,
+          askUserId: user.id,
+          ...textOf(done + k),
+          askTime: times[done + k]!,
+          receiptCode: `LY-2026-${String(done + k + 1).padStart(6, '0')}`,
+        })),
+      )
+      .returning(['id', 'askTitle', 'askContent', 'askTime'])
+      .execute();
+    const i0 = performance.now();
+    await indexSearchDocs(db, rows.map(consoleDocs.message));
+    indexMs += performance.now() - i0;
+  }
+  if (kind === 'postgres') await sql`vacuum analyze`.execute(db);
+  else await sql`analyze`.execute(db);
+  const grams = await db
+    .selectFrom('search_gram')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  console.log(
+    `  ${kind}: ${messagesCount.toLocaleString('en')} messages, ${Number(grams.n).toLocaleString('en')} postings; filled in ${((performance.now() - t0) / 1000).toFixed(1)} s, of which indexing ${(indexMs / 1000).toFixed(1)} s (${((indexMs / messagesCount) * 1000).toFixed(0)} µs a message)`,
+  );
+  return departments[0]!;
+}
+
+/** Pieces of real titles and texts, and a few that occur nowhere. */
+function queriesOf(length: number): string[] {
+  const r = rng(2000 + length);
+  const out: string[] = [];
+  while (out.length < queriesPerLength - 2) {
+    const i = Math.floor(r() * messagesCount);
+    const t = textOf(i);
+    const chars = Array.from(r() < 0.5 ? t.askTitle : t.askContent);
+    if (chars.length < length) continue;
+    const at = Math.floor(r() * (chars.length - length + 1));
+    const q = chars.slice(at, at + length).join('');
+    if (!/[，。]/.test(q)) out.push(q);
+  }
+  out.push('鑫'.repeat(length), '农县政策村镇'.slice(0, length));
+  return out;
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+const ms = (n: number) => n.toFixed(2).padStart(7);
+
+async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
+  const { config, dataDir, dropDb } = await scratchDatabase(kind, {
+    adminUrl: pgAdminUrl,
+    prefix: 'tavrin_bench_console',
+  });
+  let handle: DbHandle | undefined;
+  let app: Awaited<ReturnType<typeof createServer>> | undefined;
+  try {
+    const assembled = await assembleDeps(config);
+    handle = assembled.handle;
+    const db = handle.db;
+    const department = await fill(db, kind);
+    const staff = await db
+      .insertInto('staff_account')
+      .values({
+        account: 'bench-responder',
+        name: '答复人',
+        passwordHash: 'x',
+        role: 'responder',
+        areas: '[]',
+        departments: JSON.stringify([department]),
+        createdAt: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await createStaffSession(db, staff.id, 1, new Date());
+    app = await createServer(assembled.deps, { logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as import('node:net').AddressInfo).port}${contextPath}`;
+
+    const viaIndex = async (q: string) => {
+      const res = await fetch(`${base}${staffPaths.messages}?page=1&q=${encodeURIComponent(q)}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (res.status !== 200) throw new Error(`messages ${JSON.stringify(q)}: ${res.status}`);
+      return ((await res.json()) as { rows: { id: number }[] }).rows.map((r) => r.id);
+    };
+    // In process, the same first page of ids: through the index, and by an escaped LIKE over title
+    // and text within the responder's department, as the list did before.
+    const firstIds = async (filter: (eb: ExpressionBuilder<DB, 'dept_message'>) => Expression<SqlBool>) =>
+      (
+        await db
+          .selectFrom('dept_message')
+          .select('id')
+          .where('departmentId', '=', department)
+          .where(filter)
+          .orderBy('askTime', 'desc')
+          .orderBy('id', 'desc')
+          .limit(10)
+          .execute()
+      ).map((r) => r.id);
+    const viaIndexInProcess = async (q: string) => {
+      const filter = await searchFilter(db, searchKinds.message, q, 'dept_message.id');
+      return firstIds(() => filter);
+    };
+    const viaScan = (q: string) => firstIds((eb) => eb.or([contains('askTitle', q), contains('askContent', q)]));
+
+    for (const q of ['政', '政策', '政策解读']) await Promise.all([viaIndex(q), viaIndexInProcess(q), viaScan(q)]);
+    // The same list without a search, for what the request itself costs.
+    const bare: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      const res = await fetch(`${base}${staffPaths.messages}?page=1`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await res.arrayBuffer();
+      bare.push(performance.now() - t);
+    }
+    bare.sort((a, b) => a - b);
+    console.log(`  ${kind}: the list without a search, p50 ${quantile(bare, 0.5).toFixed(2)} ms`);
+    console.log(`  ${kind}   chars   list p50    p95    max │ index p50    p95 │  scan p50    p95 │ results`);
+    for (let length = 2; length <= 4; length++) {
+      const indexTimes: number[] = [];
+      const inProcessTimes: number[] = [];
+      const scanTimes: number[] = [];
+      let different = 0;
+      let hits = 0;
+      const queries = queriesOf(length);
+      for (const q of queries) {
+        let t = performance.now();
+        const found = await viaIndex(q);
+        indexTimes.push(performance.now() - t);
+        t = performance.now();
+        const inProcess = await viaIndexInProcess(q);
+        inProcessTimes.push(performance.now() - t);
+        t = performance.now();
+        const scanned = await viaScan(q);
+        scanTimes.push(performance.now() - t);
+        if (found.length) hits++;
+        if (
+          JSON.stringify(found) !== JSON.stringify(scanned) ||
+          JSON.stringify(inProcess) !== JSON.stringify(scanned)
+        ) {
+          different++;
+          console.log(`    DIFFERENT for ${JSON.stringify(q)}`);
+        }
+      }
+      for (const times of [indexTimes, inProcessTimes, scanTimes]) times.sort((a, b) => a - b);
+      const p = (times: number[]) => `${ms(quantile(times, 0.5))} ${ms(quantile(times, 0.95))}`;
+      console.log(
+        `  ${kind.padEnd(8)} ${String(length).padStart(5)} ${p(indexTimes)} ${ms(indexTimes.at(-1)!)} │ ${p(inProcessTimes)} │ ${p(scanTimes)} │ ${different ? `${different} DIFFERENT` : 'identical'} (${hits}/${queries.length} queries with hits)`,
+      );
+    }
+  } finally {
+    await app?.close();
+    await handle?.close();
+    await dropDb?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function consoleSearchBench(): Promise<void> {
+  console.log(
+    `\nconsole search: ${messagesCount.toLocaleString('en')} department messages, ${queriesPerLength} queries per length (times in ms: the console's list over HTTP; in process, the first page through the index and by the scan it replaced)`,
+  );
+  await benchOne('sqlite');
+  await withPostgres((url) => benchOne('postgres', url));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await consoleSearchBench();
