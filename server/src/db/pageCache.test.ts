@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import { contextPath, endpoints, pageSize, staffPaths } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../test/harness.js';
 import { staffSignedIn } from '../test/staff.js';
-import { rememberedPage, versionFreshMs } from './pageCache.js';
+import { maxPages, rememberedPage, versionFreshMs } from './pageCache.js';
 import { anchorEvery } from './paging.js';
 import { openDatabase, type DbHandle } from './dialect.js';
 import { sellerStaleMs } from '../areas/market/routes.js';
@@ -148,6 +148,31 @@ describe.each(testDatabases)('remembered list pages on %s', (kind) => {
     const later = at + versionFreshMs + 20;
     expect(await ask('k', later)).toBe('[{"resultList":[3]}]');
     expect(await ask('k', later + sellerStaleMs)).toBe('[{"resultList":[4]}]');
+  });
+
+  it('keep at most a bounded number of pages, forgetting the least recently asked first', async () => {
+    const made: string[] = [];
+    const at = 2_000_000;
+    const ask = (key: string) =>
+      rememberedPage(
+        t.deps.db,
+        'news',
+        key,
+        async () => {
+          made.push(key);
+          return key;
+        },
+        { now: at },
+      );
+    await ask('hot');
+    for (let i = 0; i < maxPages - 1; i++) await ask(`page ${i}`);
+    await ask('hot');
+    await ask('one more');
+    made.length = 0;
+    await ask('hot');
+    await ask('page 1');
+    await ask('page 0');
+    expect(made).toEqual(['page 0']);
   });
 
   // Rows near the top, on page 2 and on the deep page, each changed by another instance.

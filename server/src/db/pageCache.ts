@@ -3,7 +3,7 @@ import type { DB } from './schema.js';
 import type { PagedTable } from './paging.js';
 
 /** Pages remembered per database, over every list; the least recently asked goes first. */
-const maxPages = 2000;
+export const maxPages = 2000;
 /**
  * How long a list version read from the database is taken as current. Writes through this server
  * forget it at once (`forgetListVersion`); another instance's writes show within this time.
