@@ -725,24 +725,26 @@ export async function crashTargets(suite: CrashSuite): Promise<CrashTargets> {
 }
 
 /**
- * Files of goods and station items in the served folders that no row names: an upload whose file was
- * in place when the kill came before its row was committed. Whole (renamed in only once complete),
- * never listed, and under a random name; counted, not a fault.
+ * Files of goods, station items and reports that no row names: an upload whose file was in place
+ * when the kill came before its row was committed. Whole (renamed in only once complete), never
+ * listed, and under a random name; counted, not a fault.
  */
 export async function unclaimedFiles(suite: CrashSuite): Promise<string[]> {
   const handle = openDatabase(suite.config);
   try {
+    const { db } = handle;
     const named = new Set(
       [
-        ...(await handle.db.selectFrom('goods').select('picName as name').execute()),
-        ...(await handle.db.selectFrom('media_item').select('name').execute()),
+        ...(await db.selectFrom('goods').select('picName as name').execute()),
+        ...(await db.selectFrom('media_item').select('name').execute()),
+        ...(await db.selectFrom('dept_report').select('fileName as name').execute()),
       ].map((r) => r.name.replace(/\.[^.]+$/, '')),
     );
-    const { pictures, videos } = dataPaths(suite.config);
+    const { pictures, videos, uploads, reports } = dataPaths(suite.config);
     const out: string[] = [];
-    for (const dir of [pictures, videos])
-      for (const f of fs.readdirSync(dir)) {
-        const base = /^((?:goods|media)-[0-9a-f]{16})/.exec(f)?.[1];
+    for (const dir of [pictures, videos, uploads, reports])
+      for (const f of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+        const base = /^((?:goods|media|report)-[0-9a-f]{16})/.exec(f)?.[1];
         if (base && !named.has(base)) out.push(`${path.basename(dir)}/${f}`);
       }
     return out;
