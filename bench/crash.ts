@@ -42,7 +42,7 @@ async function crashOne(kind: DatabaseKind, adminUrl?: string): Promise<void> {
       }
       if ((i + 1) % 50 === 0) console.log(`  ${i + 1} kills, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     }
-    const afterRestart = await checkAfterRestart(suite, 20);
+    const afterRestart = await checkAfterRestart(suite, 20, seen);
     const l = suite.ledger;
     console.log(
       `  ${rounds} kills survived in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${suite.acknowledged} writes answered as saved ` +

@@ -32,7 +32,7 @@ describe.concurrent.each(testDatabases)('a server process killed with SIGKILL du
       const problems = await checkAfterCrash(suite, seen);
       expect(problems, `after kill ${i + 1}`).toEqual({ integrity: 'ok', lost: [], broken: [] });
     }
-    expect(await checkAfterRestart(suite)).toEqual([]);
+    expect(await checkAfterRestart(suite, 5, seen)).toEqual([]);
     console.log(
       `${kind}, ${rounds} kills: ${suite.acknowledged} writes answered as saved, ${suite.cut} cut off by a kill`,
     );

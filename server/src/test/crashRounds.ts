@@ -618,17 +618,23 @@ export async function checkAfterCrash(suite: CrashSuite, seenFiles: Set<string>)
   return { integrity, lost, broken: await brokenServedFiles(suite.config, seenFiles) };
 }
 
-/** Waits until no media job is queued or running; answers whether that came within `withinMs`. */
-async function mediaSettled(db: Kysely<DB>, withinMs: number): Promise<boolean> {
-  const t0 = Date.now();
+/**
+ * Waits until no media job is queued or running. Answers false once none has finished for `idleMs`
+ * while some are open (a backlog that moves is waited for; one that does not is stuck).
+ */
+async function mediaSettled(db: Kysely<DB>, idleMs: number): Promise<boolean> {
+  let last = Infinity;
+  let since = Date.now();
   for (;;) {
     const open = await db
       .selectFrom('media_job')
       .select((e) => e.fn.countAll<number>().as('n'))
       .where('state', 'in', ['queued', 'running'])
       .executeTakeFirstOrThrow();
-    if (Number(open.n) === 0) return true;
-    if (Date.now() - t0 > withinMs) return false;
+    const n = Number(open.n);
+    if (n === 0) return true;
+    if (n < last) [last, since] = [n, Date.now()];
+    else if (Date.now() - since > idleMs) return false;
     await new Promise((r) => setTimeout(r, 250));
   }
 }
@@ -639,15 +645,21 @@ async function mediaSettled(db: Kysely<DB>, withinMs: number): Promise<boolean> 
  * than kills during its life allow, the saved profile pictures and some videos come from the file
  * servers whole, and no upload is left half-received.
  */
-export async function checkAfterRestart(suite: CrashSuite, sample = 5): Promise<string[]> {
+export async function checkAfterRestart(
+  suite: CrashSuite,
+  sample = 5,
+  /** Files already found whole after a kill: only the others are decoded again. */
+  seenFiles = new Set<string>(),
+): Promise<string[]> {
   const proc = await serverProcess(suite.env, { dataDir: suite.dataDir });
   const handle = openDatabase(suite.config);
   const { db } = handle;
   const broken: string[] = [];
   try {
     const { pictures, videos, tmp } = dataPaths(suite.config);
+    // The killed processes' jobs wait out their leases; then this process's worker works through the rest.
     if (!(await mediaSettled(db, defaultLeaseMs + 60_000)))
-      broken.push('media jobs still open a minute after their leases ran out');
+      broken.push('media jobs open with none finished for a minute past their leases');
     const jobs = await db
       .selectFrom('media_job')
       .select(['id', 'kind', 'state', 'attempts', 'createdAt', 'reason'])
@@ -663,7 +675,7 @@ export async function checkAfterRestart(suite: CrashSuite, sample = 5): Promise<
     for (const it of items)
       if (it.mediaState !== mediaStates.ready) broken.push(`"${it.titleCh}" ended ${it.mediaState}: ${it.mediaReason}`);
     broken.push(...(await videoItemProblems(db, videos, suite.demoVideos)));
-    broken.push(...(await brokenServedFiles(suite.config, new Set())));
+    broken.push(...(await brokenServedFiles(suite.config, seenFiles)));
     const left = fs.readdirSync(tmp);
     if (left.length) broken.push(`left in the upload folder after a start: ${left.join(', ')}`);
     const names = [...suite.ledger.portraits.values()].map((l) => l.at(-1)!).slice(-sample);
