@@ -3,6 +3,7 @@ import { testDatabases, testServer, type TestServer } from '../test/harness.js';
 import { freshAddress, lastCode, login, registerUser, sendCode } from '../test/accounts.js';
 import { signedInUser } from '../test/signedIn.js';
 import { claim, limits } from './rateLimit.js';
+import { limitPendingHashes } from './password.js';
 
 let phoneSeq = 0;
 const phone = () => `137${String(10_000_000 + phoneSeq++).slice(-8)}`;
@@ -105,6 +106,28 @@ describe.each(testDatabases)('limits on %s', (kind) => {
         for (let i = 0; i < limits.loginPerPair.max - 1; i++) await login(t, 'often', 'nope', address);
         expect((await login(t, 'often', '123456', address)).record?.token).toBeDefined();
       }
+    });
+
+    it('a sign-in turned away because the server is too busy to compare its password counts as no failure', async () => {
+      resetClock();
+      await user('hurried');
+      const address = freshAddress();
+      limitPendingHashes(1);
+      let replies;
+      try {
+        replies = await Promise.all(Array.from({ length: 4 }, (_, i) => login(t, 'hurried', `nope${i}`, address)));
+      } finally {
+        limitPendingHashes(0);
+      }
+      const busy = replies.filter((r) => r.status === 503).length;
+      expect(busy).toBeGreaterThan(0);
+      const hits = await t.deps.db
+        .selectFrom('rate_counters')
+        .select((eb) => eb.fn.sum<number>('hits').as('n'))
+        .where('bucket', 'like', `login-pair:%@${address}`)
+        .executeTakeFirstOrThrow();
+      // Only the guesses whose password was compared hold a slot.
+      expect(Number(hits.n)).toBe(replies.length - busy);
     });
 
     it('an account failed from many addresses reaches a ceiling that refuses every address', async () => {

@@ -14,6 +14,8 @@ export type SignInGate =
       ok: true;
       /** The password matched: the failures of this account from this address are forgotten. */
       succeeded(): Promise<void>;
+      /** The password was never compared (the server was too busy): the attempt counts for nothing. */
+      unheard(): Promise<void>;
     }
   | { ok: false; reason: string; waitMs: number };
 
@@ -47,6 +49,9 @@ export async function signInGate(db: Kysely<DB>, key: string, address: string, n
     async succeeded() {
       await clearBucket(db, pair);
       await release(db, got.claims.slice(1));
+    },
+    async unheard() {
+      await release(db, got.claims);
     },
   };
 }

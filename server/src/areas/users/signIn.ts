@@ -11,6 +11,7 @@ import { userForLogin } from './repo.js';
 import { decodeBase64Password, rawQueryValues } from './loginQuery.js';
 import { field, str } from './form.js';
 import { fail } from '../../http/envelope.js';
+import { BusyError } from '../../http/errors.js';
 
 /** The sign-in's "no match": an empty body. */
 const noMatch = (reply: FastifyReply) => reply.type('text/plain; charset=utf-8').send('');
@@ -35,8 +36,14 @@ export function signInRoutes(app: FastifyInstance, deps: AppDeps): void {
         return limitReached(reply, gate);
       }
       let ok = false;
-      if (user && password) ok = await verifyPassword(password, user.passwordHash);
-      else await verifyDecoy(password ?? '');
+      try {
+        if (user && password) ok = await verifyPassword(password, user.passwordHash);
+        else await verifyDecoy(password ?? '');
+      } catch (err) {
+        // Refused before the password was compared: a busy server is no failed guess.
+        if (err instanceof BusyError) await gate.unheard();
+        throw err;
+      }
       if (!user || !ok) {
         req.log.info({ userId: user?.id }, 'sign-in failed');
         return noMatch(reply);
