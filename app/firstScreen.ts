@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
  *
  * The welcome picture comes first: it is what a resident sees for the first seconds, and on a slow
  * network the code would otherwise share the line with it. The page's styles are fetched at once
- * without holding up the picture; the code is asked for once the welcome text has arrived (or failed,
- * or after a second at most), and runs once the styles are in.
+ * without holding up the picture; the code is asked for once the browser has shown the welcome text
+ * (or it failed, or after a second at most), and runs once the styles are in.
  */
 export function firstScreenPreload(): Plugin {
   const table = readFileSync(fileURLToPath(new URL('./src/shell/routeTable.ts', import.meta.url)), 'utf8');
@@ -82,7 +82,7 @@ export function firstScreenPreload(): Plugin {
           .replace(entryTag, '')
           .replace(preloadTag, '')
           .replace(styleTag, (_tag, href: string) => `<link rel="preload" as="style" crossorigin href="./${href}">`);
-        const script = `(function(){var f=${JSON.stringify(files)},m=${JSON.stringify(map)},b=${JSON.stringify(boot)};var p=location.hash.replace(/^#\\/?/,'').split(/[/?]/)[0];if(!m[p])p='home';function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='./'+h;if(a)e.as=a;if(r!=='preload'||a==='style')e.crossOrigin='';document.head.appendChild(e);return e}var go=false;function start(){if(go)return;go=true;b.pre.forEach(function(h){l('modulepreload',h)});m[p].forEach(function(i){var h='assets/'+f[i];/\\.css$/.test(h)?l('preload',h,'style'):l('modulepreload',h)});var n=b.css.length;function run(){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src='./'+b.js;document.head.appendChild(s)}if(!n)run();b.css.forEach(function(h){var e=l('stylesheet',h);e.onload=e.onerror=function(){if(--n===0)run()}})}document.addEventListener('DOMContentLoaded',function(){var i=document.querySelector('#welcome-page .txt');if(!i||i.complete)start();else{i.addEventListener('load',start);i.addEventListener('error',start)}});setTimeout(start,1000)})()`;
+        const script = `(function(){var f=${JSON.stringify(files)},m=${JSON.stringify(map)},b=${JSON.stringify(boot)};var p=location.hash.replace(/^#\\/?/,'').split(/[/?]/)[0];if(!m[p])p='home';function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='./'+h;if(a)e.as=a;if(r!=='preload'||a==='style')e.crossOrigin='';document.head.appendChild(e);return e}var go=false;function start(){if(go)return;go=true;b.pre.forEach(function(h){l('modulepreload',h)});m[p].forEach(function(i){var h='assets/'+f[i];/\\.css$/.test(h)?l('preload',h,'style'):l('modulepreload',h)});var n=b.css.length;function run(){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src='./'+b.js;document.head.appendChild(s)}if(!n)run();b.css.forEach(function(h){var e=l('stylesheet',h);e.onload=e.onerror=function(){if(--n===0)run()}})}function painted(){requestAnimationFrame(function(){setTimeout(start,0)})}document.addEventListener('DOMContentLoaded',function(){var i=document.querySelector('#welcome-page .txt');if(!i)return start();i.addEventListener('error',start);var P=window.PerformanceObserver,t=(P&&P.supportedEntryTypes)||[];if(t.indexOf('largest-contentful-paint')<0){if(i.complete)painted();else i.addEventListener('load',painted);return}var o=new P(function(l){l.getEntries().forEach(function(e){if(e.element===i){o.disconnect();start()}})});o.observe({type:'largest-contentful-paint',buffered:true})});setTimeout(start,1000)})()`;
         return page.replace('<head>', `<head>\n    <script>${script}</script>`);
       },
     },

@@ -343,9 +343,15 @@ export async function insertUser(db: Kysely<DB>, user: UserFixture): Promise<num
 /** The screen on show (the navigation outlet keeps hidden screens in the page). */
 export const shownScreen = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
-/** Waits for the welcome overlay to go: it takes every tap while it shows. */
-export const afterWelcome = (page: Page) =>
-  page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
+/**
+ * Waits for the welcome overlay to go: it takes every tap while it shows. The page's own copy goes
+ * once the app is mounted (the page's load event comes before the app's code is asked for), the
+ * app's own a few seconds later.
+ */
+export async function afterWelcome(page: Page): Promise<void> {
+  await page.locator('#welcome-page').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('[data-testid=welcome]').waitFor({ state: 'detached', timeout: 6000 });
+}
 
 /** Opens home's side menu from the header and waits for its entries. */
 export async function openSideMenu(page: Page): Promise<void> {
