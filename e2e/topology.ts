@@ -158,6 +158,8 @@ async function startTopologyOnce(o: TopologyOptions): Promise<Topology> {
       })),
       pictures: path.join(dataDir, 'pictures'),
       videos: path.join(dataDir, 'videos'),
+      appDist: config.appDir,
+      consoleDist: config.consoleDir,
       corsOrigins: config.corsOrigins,
       uploadMaxBytes: config.uploadMaxBytes,
       workers: o.nginxWorkers ?? 2,

@@ -5,6 +5,9 @@ export interface NginxOptions {
   instances: { host: string; backend: number; notices: number }[];
   pictures: string;
   videos: string;
+  /** The built app and console (app/dist, console/dist): nginx serves their hashed assets itself. */
+  appDist?: string;
+  consoleDist?: string;
   corsOrigins?: string[];
   uploadMaxBytes?: number;
   /** The resumable uploads' path, whose pieces are routed by upload (default /lumtra/upload/resumable). */

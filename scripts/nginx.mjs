@@ -43,6 +43,14 @@ const fileTypes = {
   'video/3gpp': '3gp',
   'video/quicktime': 'mov',
   'video/x-msvideo': 'avi',
+  // The app's and the console's build assets.
+  'application/javascript': 'js mjs',
+  'text/css': 'css',
+  'application/json': 'json',
+  'image/svg+xml': 'svg',
+  'font/woff2': 'woff2',
+  'font/woff': 'woff',
+  'application/wasm': 'wasm',
 };
 
 const quote = (s) => `"${String(s).replace(/["\\$]/g, (c) => `\\${c}`)}"`;
@@ -56,6 +64,7 @@ const quote = (s) => `"${String(s).replace(/["\\$]/g, (c) => `\\${c}`)}"`;
  *   corsOrigins   origins allowed to read pictures and videos from another origin
  *   uploadMaxBytes     largest request body (TAVRIN_UPLOAD_MAX_BYTES)
  *   resumablePath      the resumable uploads' path (contextPath + extraPaths.resumableUploads)
+ *   appDist, consoleDist   the built app and console: their hashed assets are served by nginx
  *   user          worker user (only used when nginx starts as root)
  *   workers       worker processes ('auto' by default)
  */
@@ -97,6 +106,19 @@ ${instances.map((i) => `    server ${i.host}:${i[key]} max_fails=2 fail_timeout=
       add_header X-Request-Id $request_id;
     }
   }`;
+  // Hashed build files never change under their name, and a killed instance cannot cut one short.
+  // The page itself stays with the instances: they write the runtime settings into it.
+  const assets = (prefix, dist) =>
+    dist
+      ? `    location ${prefix} {
+      alias ${quote(path.join(dist, 'assets') + '/')};
+      gzip_static on;
+      gzip_vary on;
+      add_header Cache-Control "public, max-age=31536000, immutable";
+      add_header X-Request-Id $request_id;
+    }
+`
+      : '';
   return `# Made by scripts/nginx.mjs: the backend instances behind nginx.
 ${o.user ? `user ${o.user};\n` : ''}worker_processes ${o.workers ?? 'auto'};
 pid ${run('nginx.pid')};
@@ -158,7 +180,7 @@ ${upstream('tavrin_resumable', 'backend', '\n    hash $tavrin_upload consistent;
       proxy_pass http://tavrin_backend;
 ${proxied}
     }
-    location ${resumable} {
+${assets('/assets/', o.appDist)}${assets('/console/assets/', o.consoleDist)}    location ${resumable} {
       proxy_pass http://tavrin_resumable;
 ${proxied}
       # Passed on as it arrives: a piece cut off half-way must leave what came on the instance, or the
@@ -248,11 +270,12 @@ export async function startNginx(o) {
 function usage() {
   return `usage: node scripts/nginx.mjs config --data DIR --run DIR --instance HOST:PORT:WSPORT [--instance ...]
        [--listen ADDRESS] [--port 8080] [--pic-port 81] [--vio-port 80] [--ws-port 8099]
-       [--cors ORIGIN,...] [--upload-max BYTES] [--user NAME] [--workers N]
+       [--cors ORIGIN,...] [--upload-max BYTES] [--user NAME] [--workers N] [--app DIR] [--console DIR]
 
 Prints an nginx configuration for backend instances sharing the data folder DIR:
   --instance   an instance's TAVRIN_BIND:TAVRIN_PORT:TAVRIN_WS_PORT (one per instance)
   --run        nginx's own folder (pid file, logs, buffers)
+  --app, --console   the built app and console (app/dist, console/dist): nginx serves their assets
   --listen     address nginx listens on (default 0.0.0.0); the ports are the portal's defaults`;
 }
 
@@ -298,6 +321,8 @@ function main(argv) {
       videos: path.join(data, 'videos'),
       corsOrigins: (opt.cors ?? 'capacitor://localhost,ionic://localhost,http://localhost').split(',').filter(Boolean),
       uploadMaxBytes: opt['upload-max'] ? Number(opt['upload-max']) : undefined,
+      appDist: opt.app ? path.resolve(opt.app) : undefined,
+      consoleDist: opt.console ? path.resolve(opt.console) : undefined,
       user: opt.user,
       workers: opt.workers,
     }),

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { contextPath, extraPaths, noticePath, staffPaths } from '@tavrin/contract';
@@ -17,6 +18,8 @@ describe.runIf(!!findNginx())('the backend behind the generated nginx configurat
   let t: TestSystem;
   let nginx: RunningNginx;
   let ports: { backend: number; pictures: number; videos: number; notices: number };
+  let appDist: string;
+  const assetText = `console.log(${JSON.stringify('x'.repeat(4000))});`;
   const at = (port: number, p: string) => `http://127.0.0.1:${port}${p}`;
   beforeAll(async () => {
     const [backend, pictures, videos, notices] = await distinctPorts(4);
@@ -28,7 +31,13 @@ describe.runIf(!!findNginx())('the backend behind the generated nginx configurat
     const { paths } = t.system.deps;
     fs.writeFileSync(path.join(paths.pictures, 'sample.jpg'), Buffer.alloc(5000, 7));
     fs.writeFileSync(path.join(paths.pictures, '.upload-half'), 'x');
+    // A built app's hashed asset with its gzip copy, as the build writes them.
+    appDist = path.join(t.config.dataDir, 'app-dist');
+    fs.mkdirSync(path.join(appDist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDist, 'assets', 'start-Ab12.js'), assetText);
+    fs.writeFileSync(path.join(appDist, 'assets', 'start-Ab12.js.gz'), zlib.gzipSync(assetText));
     nginx = await startNginx({
+      appDist,
       runDir: path.join(t.config.dataDir, '.nginx'),
       listen: { host: '127.0.0.1', ...ports },
       instances: [{ host: '127.0.0.1', backend: t.system.ports.backendPort, notices: t.system.ports.wsPort }],
@@ -86,6 +95,28 @@ describe.runIf(!!findNginx())('the backend behind the generated nginx configurat
       .split('\n')
       .map((l) => JSON.parse(l));
     expect(upstream.filter((l) => l.port === ports.pictures).every((l) => l.upstream === '')).toBe(true);
+  });
+
+  it('serves the hashed build assets itself, compressed and cached for good, while the page comes from the instance', async () => {
+    const plain = await fetch(at(ports.backend, '/assets/start-Ab12.js'), {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect([plain.status, plain.headers.get('content-type'), await plain.text()]).toEqual([
+      200,
+      'application/javascript',
+      assetText,
+    ]);
+    expect(plain.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const packed = await fetch(at(ports.backend, '/assets/start-Ab12.js'), { headers: { 'accept-encoding': 'gzip' } });
+    expect([packed.headers.get('content-encoding'), await packed.text()]).toEqual(['gzip', assetText]);
+    expect((await fetch(at(ports.backend, '/assets/missing-Zz99.js'))).status).toBe(404);
+    // Served by nginx: no instance saw these requests.
+    const logged = fs
+      .readFileSync(nginx.accessLog, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { uri: string; upstream: string });
+    expect(logged.filter((l) => l.uri.startsWith('/assets/')).map((l) => l.upstream)).toEqual(['', '', '']);
   });
 
   it('carries the notice socket through the WebSocket upgrade', async () => {
