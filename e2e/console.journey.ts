@@ -303,9 +303,12 @@ journey(
     await page.keyboard.type('春节期间办事指南');
     await page.keyboard.press('Enter');
     await page.keyboard.type('除夕至初三');
-    await page.getByRole('button', { name: '加粗' }).click();
+    const bold = page.getByRole('button', { name: '加粗' });
+    await bold.click();
+    await page.locator('[aria-label=加粗][aria-pressed=true]').waitFor();
     await page.keyboard.type('暂停窗口办理');
-    await page.getByRole('button', { name: '加粗' }).click();
+    await bold.click();
+    await page.locator('[aria-label=加粗][aria-pressed=false]').waitFor();
     await page.keyboard.type('。');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '项目列表' }).click();

@@ -115,7 +115,7 @@ async function startSystemOnce(opts: TestSystemOptions): Promise<TestSystem> {
 
 /**
  * The journeys' system in its production form (`npm run prod:check`): two instances behind nginx
- * on PostgreSQL. Once nginx has passed on TAVRIN_E2E_KILL_AFTER requests (default 40), the first
+ * on PostgreSQL. Once nginx has passed on TAVRIN_E2E_KILL_AFTER requests to the instances (default 15; the build files it serves itself do not count), the first
  * instance is killed (SIGKILL) and the journeys go on through the other. What nginx saw is written
  * to TAVRIN_E2E_PROD_REPORT (a folder) at the end.
  */
@@ -129,7 +129,7 @@ async function startProdSystem(opts: TestSystemOptions): Promise<TestSystem> {
     env: opts.env,
     logLevel: process.env.TAVRIN_E2E_LOG_LEVEL || 'error',
   });
-  const killAfter = Number(process.env.TAVRIN_E2E_KILL_AFTER || 40);
+  const killAfter = Number(process.env.TAVRIN_E2E_KILL_AFTER || 15);
   const victim = top.instances[0]!;
   let killedAt: { request: number; at: string; ms: number } | undefined;
   const proxied = () => top.accessLines().filter((l) => l.port === top.ports.backendPort && l.upstream);
