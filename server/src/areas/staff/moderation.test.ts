@@ -39,6 +39,12 @@ describe.each(testDatabases)('moderation and the block list on %s', (kind) => {
         content: string;
       }[]
     ).map((c) => c.content);
+  // The market's list of the goods' type, as the app asks for it (its pages are remembered).
+  const marketIds = async () =>
+    (
+      (await t.app.inject({ url: `${contextPath}${endpoints.marketList.path}1?page=1&area_id=22` })).json()[0]
+        .resultList as { id: number }[]
+    ).map((g) => g.id);
   const goodsDetail = async () =>
     (await t.app.inject({ url: `${contextPath}${endpoints.getDealById.path}?id=${goodsId}` })).json() as unknown[];
   const mediaShown = async () =>
@@ -122,8 +128,10 @@ describe.each(testDatabases)('moderation and the block list on %s', (kind) => {
     expect(await mediaComments()).toEqual([]);
 
     expect(await goodsDetail()).toHaveLength(1);
+    expect(await marketIds()).toContain(goodsId);
     await call('POST', staffPaths.hide, editor.auth, { kind: 'goods', id: goodsId, reason: '违禁物品' });
     expect(await goodsDetail()).toEqual([]);
+    expect(await marketIds()).not.toContain(goodsId);
     const inSearch = (id: number) =>
       db.selectFrom('search_doc').select('id').where('kind', '=', searchKinds.goods).where('id', '=', id).execute();
     const search = (await inSearch(goodsId)).length;
@@ -150,6 +158,7 @@ describe.each(testDatabases)('moderation and the block list on %s', (kind) => {
       ).toBe(200);
     expect(await goodsComments()).toEqual(['辱骂的话', '还在吗']);
     expect(await goodsDetail()).toHaveLength(1);
+    expect(await marketIds()).toContain(goodsId);
     expect(await mediaShown()).toBe(true);
     expect((await inSearch(goodsId)).length).toBe(1);
 

@@ -1,3 +1,4 @@
+import { forgetListVersion } from '../../db/pageCache.js';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
@@ -185,7 +186,7 @@ export function staffModerationRoutes(app: FastifyInstance, deps: AppDeps): void
       const me = await requireStaff(db, req, 'moderate', now);
       const { kind, id } = req.body;
       const reason = req.body.reason.trim();
-      return db.transaction().execute(async (tx) => {
+      const done = await db.transaction().execute(async (tx) => {
         const already = await tx
           .selectFrom('moderation')
           .select('itemId')
@@ -215,6 +216,8 @@ export function staffModerationRoutes(app: FastifyInstance, deps: AppDeps): void
         });
         return { result: 'success' };
       });
+      if (kind === 'goods') forgetListVersion(db, 'goods');
+      return done;
     },
   });
 
@@ -224,7 +227,7 @@ export function staffModerationRoutes(app: FastifyInstance, deps: AppDeps): void
       const now = deps.now();
       const me = await requireStaff(db, req, 'moderate', now);
       const { kind, id } = req.body;
-      return db.transaction().execute(async (tx) => {
+      const done = await db.transaction().execute(async (tx) => {
         const mark = await tx
           .selectFrom('moderation')
           .selectAll()
@@ -245,6 +248,9 @@ export function staffModerationRoutes(app: FastifyInstance, deps: AppDeps): void
         });
         return { result: 'success' };
       });
+      // The market's remembered pages follow at once on this instance.
+      if (kind === 'goods') forgetListVersion(db, 'goods');
+      return done;
     },
   });
 
