@@ -115,7 +115,7 @@ async function startSystemOnce(opts: TestSystemOptions): Promise<TestSystem> {
 
 /**
  * The journeys' system in its production form (`npm run prod:check`): two instances behind nginx
- * on PostgreSQL. Once nginx has passed on TAVRIN_E2E_KILL_AFTER requests to the instances (default 15; the build files it serves itself do not count), the first
+ * on PostgreSQL. Once nginx has answered TAVRIN_E2E_KILL_AFTER requests (default 40, the build files it serves itself included), the first
  * instance is killed (SIGKILL) and the journeys go on through the other. What nginx saw is written
  * to TAVRIN_E2E_PROD_REPORT (a folder) at the end.
  */
@@ -129,14 +129,16 @@ async function startProdSystem(opts: TestSystemOptions): Promise<TestSystem> {
     env: opts.env,
     logLevel: process.env.TAVRIN_E2E_LOG_LEVEL || 'error',
   });
-  const killAfter = Number(process.env.TAVRIN_E2E_KILL_AFTER || 15);
+  const killAfter = Number(process.env.TAVRIN_E2E_KILL_AFTER || 40);
   const victim = top.instances[0]!;
   let killedAt: { request: number; at: string; ms: number } | undefined;
-  const proxied = () => top.accessLines().filter((l) => l.port === top.ports.backendPort && l.upstream);
+  const backendLines = () => top.accessLines().filter((l) => l.port === top.ports.backendPort);
   const watch = setInterval(() => {
-    const seen = proxied().length;
-    if (killedAt || seen < killAfter) return;
-    killedAt = { request: seen, at: new Date().toISOString(), ms: Date.now() };
+    // Counted with the build files nginx serves itself, so the kill comes as far into a journey file
+    // as when those went to the instances; `request` is the number of requests the instances had.
+    const lines = backendLines();
+    if (killedAt || lines.length < killAfter) return;
+    killedAt = { request: lines.filter((l) => l.upstream).length, at: new Date().toISOString(), ms: Date.now() };
     clearInterval(watch);
     void victim.process.kill9();
   }, 50);
