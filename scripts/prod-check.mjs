@@ -2,10 +2,9 @@
 // `npm run prod:check [journey files]`: the browser journeys against the production form on
 // loopback (PostgreSQL, two instances, nginx); in each journey file one instance is killed
 // (SIGKILL) part-way and the journeys must go on passing through the other.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildStale, checkNode, ensurePackages, repoRoot } from './setup.mjs';
+import { buildStale, checkNode, ensurePackages, repoRoot, runTee } from './setup.mjs';
 import { startPostgres } from './pg.mjs';
 import { findNginx } from './nginx.mjs';
 
@@ -26,23 +25,10 @@ function journeyFiles(args) {
   return args.map((n) => (n.endsWith('.ts') ? path.resolve(n) : path.join(repoRoot, 'e2e', `${n}.journey.ts`)));
 }
 
-function runJourneys(files, env) {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/run.ts', ...files], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...env },
-    });
-    let tail = '';
-    child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
-      tail = (tail + chunk.toString()).slice(-4000);
-    });
-    child.on('close', (code) => {
-      const m = [...tail.matchAll(/^journeys: (\d+) passed, (\d+) failed$/gm)].at(-1);
-      resolve({ code: code ?? 1, passed: m ? Number(m[1]) : 0, failed: m ? Number(m[2]) : 0 });
-    });
-  });
+async function runJourneys(files, env) {
+  const { code, tail } = await runTee(process.execPath, ['--import', 'tsx', 'e2e/run.ts', ...files], env);
+  const m = [...tail.matchAll(/^journeys: (\d+) passed, (\d+) failed$/gm)].at(-1);
+  return { code, passed: m ? Number(m[1]) : 0, failed: m ? Number(m[2]) : 0 };
 }
 
 async function main(args) {

@@ -22,6 +22,24 @@ export function run(cmd, args, { env = {}, cwd = repoRoot } = {}) {
 
 export const npm = (args, opts) => run(npmCmd, args, opts);
 
+/** Runs a command, copying its output to the terminal and keeping the tail for parsing. */
+export function runTee(cmd, args, env = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
+    });
+    let tail = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      tail = (tail + chunk.toString()).slice(-4000);
+    });
+    child.on('error', (err) => resolve({ code: 127, tail: err.message }));
+    child.on('close', (code) => resolve({ code: code ?? 1, tail }));
+  });
+}
+
 /** Fails early with a clear message on a Node older than package.json's engines field allows. */
 export function checkNode() {
   const [major, minor] = process.versions.node.split('.').map(Number);

@@ -1,10 +1,9 @@
 #!/usr/bin/env node
 // `npm test`: every check of the repository, in order, stopping at the first failure.
 // `npm test -- <step> ...` runs only the steps whose names start with the words given.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkNode, ensurePackages, isRoot, npm, repoRoot, run, which } from './setup.mjs';
+import { checkNode, ensurePackages, isRoot, npm, repoRoot, run, runTee, which } from './setup.mjs';
 import { findPostgresBin, startPostgres } from './pg.mjs';
 import { findNginx } from './nginx.mjs';
 
@@ -54,24 +53,6 @@ async function ensureSystemPackages() {
   }
   const still = systemNeeds.filter((n) => !n.present());
   if (still.length) throw new Error(`still missing after apt-get: ${still.map((n) => n.pkg).join(', ')}`);
-}
-
-/** Runs a command, copying its output to the terminal and keeping the tail for parsing. */
-function runTee(cmd, args, env = {}) {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...env },
-    });
-    let tail = '';
-    child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
-      tail = (tail + chunk.toString()).slice(-4000);
-    });
-    child.on('error', (err) => resolve({ code: 127, tail: err.message }));
-    child.on('close', (code) => resolve({ code: code ?? 1, tail }));
-  });
 }
 
 /** A vitest run with its JSON report; returns the exit code and the test counts. */

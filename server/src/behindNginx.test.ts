@@ -10,7 +10,7 @@ import { adminAuth, testAdminEnv } from './test/staff.js';
 import { scratchDatabase, type Scratch } from './test/scratch.js';
 import { serverProcess, type ServerProcess } from './test/serverProcess.js';
 import { assembleDeps } from './deps.js';
-import { createSession } from './auth/session.js';
+import { signedInUser } from './test/signedIn.js';
 import { distinctPorts, findNginx, startNginx, type RunningNginx } from '../../scripts/nginx.mjs';
 
 // The generated configuration, in front of one instance: what nginx itself must do.
@@ -152,21 +152,7 @@ describe.runIf(!!findNginx() && !!process.env.TAVRIN_TEST_PG_URL)(
       scratch = await scratchDatabase('postgres', { adminUrl: process.env.TAVRIN_TEST_PG_URL });
       const { deps, handle } = await assembleDeps(scratch.config);
       try {
-        const user = await deps.db
-          .insertInto('users')
-          .values({
-            userName: 'walker',
-            nickName: '',
-            telephone: '13900000999',
-            passwordHash: 'unused',
-            portrait: '',
-            cityId: '',
-            app_flag: 0,
-            createdAt: new Date().toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        auth = { authorization: `Bearer ${await createSession(deps.db, user.id, 1)}` };
+        auth = (await signedInUser({ deps }, 'walker')).auth;
       } finally {
         await handle.close();
       }

@@ -1,18 +1,6 @@
 import { readonly, ref } from 'vue';
 import { overlayElements, screenElements, shellElements } from 'virtual:ionic-elements';
-
-/**
- * Loads once, sharing the promise; a failed fetch (offline for a moment) lets the next call try again
- * instead of failing for the rest of the run.
- */
-function once(load: () => Promise<unknown>): () => Promise<unknown> {
-  let loading: Promise<unknown> | undefined;
-  return () =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = undefined;
-      throw err;
-    }));
-}
+import { once } from '../services/once';
 
 /** Registers the alert and toast elements, left out of the start-up bundle. */
 export const loadOverlayElements = once(overlayElements);

@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { twoLevelProvinces } from '@tavrin/contract';
 import divisionsUrl from './divisions.json?url';
+import { once } from '../services/once';
 
 /** A lookup table indexed by code: code text -> name. */
 export type CodeTable = Record<string, string>;
@@ -49,20 +50,11 @@ const fetchDivisionFile = async (): Promise<DivisionFile> => {
   return (await res.json()) as DivisionFile;
 };
 
-let loading: Promise<Divisions> | undefined;
-
-/** The division table, loaded once; a failed fetch (offline for a moment) is tried again at the next call. */
-export function loadDivisions(): Promise<Divisions> {
-  // Kept raw: the table never changes, and making it reactive would cost thousands of proxies.
-  loading ??= fetchDivisionFile().then(
-    (file) => markRaw(divisionsFrom(file)),
-    (err: unknown) => {
-      loading = undefined;
-      throw err;
-    },
-  );
-  return loading;
-}
+/**
+ * The division table, loaded once; a failed fetch (offline for a moment) is tried again at the next
+ * call. Kept raw: the table never changes, and making it reactive would cost thousands of proxies.
+ */
+export const loadDivisions = once(() => fetchDivisionFile().then((file) => markRaw(divisionsFrom(file))));
 
 /** The provinces whose second level already holds their districts: no district row. */
 export { twoLevelProvinces };

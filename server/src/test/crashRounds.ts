@@ -524,7 +524,7 @@ export async function checkAfterCrash(suite: CrashSuite, seenFiles: Set<string>)
         r.fileName,
       ]),
     );
-    const { reports: reportDir, pictures } = dataPaths(suite.config);
+    const { reports: reportDir, pictures, videos } = dataPaths(suite.config);
     for (const [text, hash] of suite.ledger.reports) {
       const fileName = reports.get(text);
       if (fileName === undefined) lost.push(`report "${text}"`);
@@ -532,67 +532,32 @@ export async function checkAfterCrash(suite: CrashSuite, seenFiles: Set<string>)
       else if (sha(fs.readFileSync(path.join(reportDir, fileName))) !== hash)
         lost.push(`attachment of "${text}" changed`);
     }
-    const present = async (what: string, expected: Set<string>, got: Promise<string[]>) => {
-      const have = new Set(await got);
+    // Each table read once; the videos are the rows of type 2 among them.
+    const goods = await db.selectFrom('goods').select(['titleCh', 'type']).execute();
+    const items = await db.selectFrom('media_item').select(['titleCh', 'type']).execute();
+    const titles = (rows: { titleCh: string; type: string }[], type?: string) =>
+      rows.filter((r) => type === undefined || r.type === type).map((r) => r.titleCh);
+    const presence: [what: string, expected: Set<string>, got: string[]][] = [
+      ['goods', suite.ledger.goods, titles(goods)],
+      [
+        'goods comment',
+        suite.ledger.goodsComments,
+        (await db.selectFrom('goods_message').select('content').execute()).map((x) => x.content),
+      ],
+      ['station item', suite.ledger.stationItems, titles(items)],
+      [
+        'station comment',
+        suite.ledger.stationComments,
+        (await db.selectFrom('media_comment').select('content').execute()).map((x) => x.content),
+      ],
+      ['station video', suite.ledger.stationVideos, titles(items, '2')],
+      ['goods with a video', suite.ledger.goodsVideos, titles(goods, '2')],
+    ];
+    for (const [what, expected, got] of presence) {
+      const have = new Set(got);
       for (const x of expected) if (!have.has(x)) lost.push(`${what} "${x}"`);
-    };
-    await present(
-      'goods',
-      suite.ledger.goods,
-      db
-        .selectFrom('goods')
-        .select('titleCh')
-        .execute()
-        .then((r) => r.map((x) => x.titleCh)),
-    );
-    await present(
-      'goods comment',
-      suite.ledger.goodsComments,
-      db
-        .selectFrom('goods_message')
-        .select('content')
-        .execute()
-        .then((r) => r.map((x) => x.content)),
-    );
-    await present(
-      'station item',
-      suite.ledger.stationItems,
-      db
-        .selectFrom('media_item')
-        .select('titleCh')
-        .execute()
-        .then((r) => r.map((x) => x.titleCh)),
-    );
-    await present(
-      'station comment',
-      suite.ledger.stationComments,
-      db
-        .selectFrom('media_comment')
-        .select('content')
-        .execute()
-        .then((r) => r.map((x) => x.content)),
-    );
-    await present(
-      'station video',
-      suite.ledger.stationVideos,
-      db
-        .selectFrom('media_item')
-        .select('titleCh')
-        .where('type', '=', '2')
-        .execute()
-        .then((r) => r.map((x) => x.titleCh)),
-    );
-    await present(
-      'goods with a video',
-      suite.ledger.goodsVideos,
-      db
-        .selectFrom('goods')
-        .select('titleCh')
-        .where('type', '=', '2')
-        .execute()
-        .then((r) => r.map((x) => x.titleCh)),
-    );
-    lost.push(...(await videoItemProblems(db, dataPaths(suite.config).videos, suite.demoVideos)));
+    }
+    lost.push(...(await videoItemProblems(db, videos, suite.demoVideos)));
     // Nothing listed names a picture that is not there.
     const listed = [
       ...(await db.selectFrom('goods').select(['picName as name', 'titleCh']).where('type', '=', '1').execute()),

@@ -11,7 +11,7 @@ export interface SignedIn {
 let nextPhone = 1;
 
 /** A user put straight into the accounts, with a live session: for tests of what signed-in users do. */
-export async function signedInUser(t: TestServer, userName: string): Promise<SignedIn> {
+export async function signedInUser(t: Pick<TestServer, 'deps'>, userName: string): Promise<SignedIn> {
   const { db } = t.deps;
   const row = await db
     .insertInto('users')
