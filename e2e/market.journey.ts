@@ -23,7 +23,7 @@ journey(
     // The market opens on the first type, with the demo's goods.
     await page.goto(`${system.baseUrl}#/market`);
     await cards(page).first().waitFor();
-    assert.ok((await cardTitles(page)).includes('海尔双门冰箱 九成新'));
+    assert.ok((await cardTitles(page)).includes('双门冰箱 九成新'));
 
     // Publish: the form refuses a missing field, then takes the goods with a picture.
     await page.locator(`${shown} [data-testid=market-tab-publish]`).click();

@@ -36,7 +36,7 @@ interface DemoGoods {
 const demoGoods: DemoGoods[] = [
   {
     categoryId: 1,
-    titleCh: '海尔双门冰箱 九成新',
+    titleCh: '双门冰箱 九成新',
     price: '650',
     seat: '城关镇向阳街',
     area: '220521',
