@@ -15,7 +15,7 @@ import { insertNews as saveNews, type NewNews } from '../server/src/areas/news/r
 // The accounts area's own hashing, so fixture users sign in exactly like real ones.
 import { hashPassword } from '../server/src/auth/password.js';
 import { createSession } from '../server/src/auth/session.js';
-import { agreementInForce } from '../server/src/areas/users/repo.js';
+import { agreementInForce, insertUser as insertAccount } from '../server/src/areas/users/repo.js';
 import { loopbackPorts } from '../server/src/test/scratch.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
 import { freshPgDatabase, startTopology, type Topology } from './topology.js';
@@ -325,21 +325,14 @@ export type UserFixture = Partial<Omit<UsersTable, 'id' | 'passwordHash'>> & { u
 /** Inserts a user who can sign in with `password`; returns the id. */
 export async function insertUser(db: Kysely<DB>, user: UserFixture): Promise<number> {
   const { password, ...fields } = user;
-  const row = await db
-    .insertInto('users')
-    .values({
-      nickName: '',
-      telephone: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
-      portrait: '',
-      cityId: '',
-      app_flag: 0,
-      createdAt: new Date().toISOString(),
-      ...fields,
-      passwordHash: await hashPassword(password),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertAccount(db, {
+    nickName: '',
+    telephone: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+    cityId: '',
+    createdAt: new Date().toISOString(),
+    ...fields,
+    passwordHash: await hashPassword(password),
+  });
 }
 
 /** The screen on show (the navigation outlet keeps hidden screens in the page). */

@@ -82,6 +82,7 @@ export const staffPaths = {
   appPackage: '/staff/settings/package',
   blocks: '/staff/blocks',
   saveBlock: '/staff/blocks/save',
+  residents: '/staff/residents',
   moderation: '/staff/moderation',
   hide: '/staff/moderation/hide',
   restore: '/staff/moderation/restore',
@@ -318,6 +319,19 @@ export interface BlockRow {
   userName: string;
   reason: string;
   createdAt: string;
+}
+
+/** A resident account as the console lists it: numbers shown masked, as others see them in the app. */
+export interface ResidentRow {
+  id: number;
+  userName: string;
+  nickName: string;
+  /** The phone number masked (138****0000); a search by the whole number still finds the row. */
+  telephone: string;
+  createdAt: string;
+  blocked: boolean;
+  /** Why the account is blocked; "" while it is not. */
+  blockReason: string;
 }
 
 export interface StaffSettings {

@@ -20,7 +20,8 @@ export type PagedTable =
   | 'follows'
   | 'audit_log'
   | 'dept_report'
-  | 'staff_account';
+  | 'staff_account'
+  | 'users';
 
 /** The keys of a list: a query selecting only the key, filtered, and its order (newest first). */
 export interface PageKeys<DB, TB extends keyof DB, K> {

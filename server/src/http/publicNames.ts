@@ -6,8 +6,15 @@
  */
 const mobileNumber = /^1\d{10}$/;
 
+/** A name that is a mobile number, which others see masked. */
+export const isMobileName = (name: string): boolean => mobileNumber.test(name);
+
 export const maskedName = (name: string): string =>
-  mobileNumber.test(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : name;
+  isMobileName(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : name;
+
+/** A phone number as staff see it in lists: its first three and last four digits. */
+export const maskedPhone = (telephone: string): string =>
+  telephone.length >= 8 ? `${telephone.slice(0, 3)}****${telephone.slice(-4)}` : '****';
 
 /** How a closed account's writing names its writer. */
 export const closedAccountName = '已注销用户';

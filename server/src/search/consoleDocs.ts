@@ -1,4 +1,5 @@
 import type { SearchDoc } from './searchIndex.js';
+import { maskedName } from '../http/publicNames.js';
 
 /**
  * How each of the console's lists is searched: the fields of a row that its search text is made of.
@@ -31,4 +32,8 @@ export const consoleDocs = {
     doc(r.id, 'audit', joined(r.staffAccount, r.action, r.target), r.at),
   staff: (r: { id: number; account: string; name: string; createdAt: string }) =>
     doc(r.id, 'staff', joined(r.account, r.name), r.createdAt),
+  // A name that is a phone number goes in masked, as the list shows it, so that parts of a number
+  // find nothing; the whole number is looked up in the accounts themselves.
+  resident: (r: { id: number; userName: string; nickName: string; createdAt: string }) =>
+    doc(r.id, 'resident', joined(maskedName(r.userName), maskedName(r.nickName)), r.createdAt),
 };

@@ -18,6 +18,7 @@ export const searchKinds = {
   feedback: 7,
   audit: 8,
   staff: 9,
+  resident: 14,
 } as const;
 export type SearchKindName = keyof typeof searchKinds;
 

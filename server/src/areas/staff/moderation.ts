@@ -272,17 +272,30 @@ export function staffModerationRoutes(app: FastifyInstance, deps: AppDeps): void
     },
   });
 
-  app.post<{ Body: { userName: string; blocked: boolean; reason: string } }>(staffPaths.saveBlock, {
-    schema: { body: Type.Object({ userName: Text(50), reason: Reason, blocked: Type.Boolean() }) },
+  // The resident is named by account name or number, or from the list of residents by id (where
+  // the number is shown masked).
+  app.post<{ Body: { userName?: string; userId?: number; blocked: boolean; reason: string } }>(staffPaths.saveBlock, {
+    schema: {
+      body: Type.Object({
+        userName: Type.Optional(Text(50)),
+        userId: Type.Optional(IdParam),
+        reason: Reason,
+        blocked: Type.Boolean(),
+      }),
+    },
     handler: async (req) => {
       const now = deps.now();
       const me = await requireStaff(db, req, 'block', now);
-      const name = req.body.userName.trim();
+      const { userId } = req.body;
+      const name = req.body.userName?.trim() ?? '';
+      if (userId === undefined && !name) throw badRequest('请输入用户名或手机号');
       const reason = req.body.reason.trim();
       const user = await db
         .selectFrom('users')
         .select(['id', 'userName'])
-        .where((eb) => eb.or([eb('userName', '=', name), eb('telephone', '=', name)]))
+        .where((eb) =>
+          userId !== undefined ? eb('id', '=', userId) : eb.or([eb('userName', '=', name), eb('telephone', '=', name)]),
+        )
         .where('closedAt', 'is', null)
         .executeTakeFirst();
       if (!user) throw notFound('未找到该用户');

@@ -5,6 +5,7 @@ import { staffAnswerRoutes } from './answers.js';
 import { staffContentRoutes } from './content.js';
 import { staffPortalRoutes } from './portal.js';
 import { staffModerationRoutes } from './moderation.js';
+import { staffResidentRoutes } from './residents.js';
 import { staffSettingsRoutes } from './settings.js';
 
 /** The staff console's endpoints. */
@@ -14,6 +15,7 @@ const staff: Area = async (app, { deps }) => {
   staffContentRoutes(app, deps);
   staffPortalRoutes(app, deps);
   staffModerationRoutes(app, deps);
+  staffResidentRoutes(app, deps);
   staffSettingsRoutes(app, deps);
   staffActivityRoutes(app, deps);
 };

@@ -120,6 +120,7 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
         }),
     ],
     ['read the audit log', ['admin'], (a) => call('GET', `${staffPaths.audit}?page=1`, a)],
+    ['list resident accounts', ['admin'], (a) => call('GET', `${staffPaths.residents}?page=1&q=asker`, a)],
     ['send a notice', ['admin', 'editor'], (a) => call('POST', staffPaths.notice, a, { text: '通知' })],
     ['list the news', ['editor'], (a) => call('GET', `${staffPaths.news}?page=1`, a)],
     [

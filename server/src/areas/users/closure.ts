@@ -20,6 +20,7 @@ import { field, str } from './form.js';
 import { deleteGoodsOfUser } from '../market/goods.js';
 import { removeUserMedia } from '../videos/removal.js';
 import { removeDataCopies } from './dataCopy.js';
+import { removeSearchDoc } from '../../search/searchIndex.js';
 
 /**
  * Values that free a closed account's name and number: longer than any account name registration
@@ -72,6 +73,7 @@ export async function closeAccount(deps: AppDeps, account: { id: number; portrai
       .where('id', '=', userId)
       .execute();
     await tx.deleteFrom('sessions').where('userId', '=', userId).execute();
+    await removeSearchDoc(tx, userId, 'resident');
     // The staff's record says that and when it was closed; what it held is gone, so it names nothing more.
     await audit(tx, {
       by: `居民#${userId}`,

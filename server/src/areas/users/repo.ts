@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.js';
+import type { Insertable, Kysely } from 'kysely';
+import type { DB, UsersTable } from '../../db/schema.js';
+import { indexSearchDoc } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 
 /** The public face of a user record. */
 export async function userById(db: Kysely<DB>, id: number) {
@@ -58,16 +60,22 @@ export async function otherUserWithNickName(db: Kysely<DB>, nickName: string, ex
     .executeTakeFirst();
 }
 
+const searched = ['id', 'userName', 'nickName', 'createdAt'] as const;
+
+/** A new account, put into the console's list of residents in the same transaction. */
 export async function insertUser(
   db: Kysely<DB>,
-  u: { userName: string; nickName: string; telephone: string; passwordHash: string; cityId: string; createdAt: string },
+  u: Omit<Insertable<UsersTable>, 'portrait' | 'app_flag'> & Partial<Pick<UsersTable, 'portrait' | 'app_flag'>>,
 ): Promise<number> {
-  const row = await db
-    .insertInto('users')
-    .values({ ...u, portrait: '', app_flag: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('users')
+      .values({ portrait: '', app_flag: 0, ...u })
+      .returning(searched)
+      .executeTakeFirstOrThrow();
+    await indexSearchDoc(tx, consoleDocs.resident(row));
+    return row.id;
+  });
 }
 
 export async function setPasswordHash(db: Kysely<DB>, userId: number, passwordHash: string): Promise<void> {
@@ -75,7 +83,15 @@ export async function setPasswordHash(db: Kysely<DB>, userId: number, passwordHa
 }
 
 export async function setNickName(db: Kysely<DB>, userId: number, nickName: string): Promise<void> {
-  await db.updateTable('users').set({ nickName }).where('id', '=', userId).execute();
+  await db.transaction().execute(async (tx) => {
+    const row = await tx
+      .updateTable('users')
+      .set({ nickName })
+      .where('id', '=', userId)
+      .returning(searched)
+      .executeTakeFirst();
+    if (row) await indexSearchDoc(tx, consoleDocs.resident(row));
+  });
 }
 
 export async function portraitOf(db: Kysely<DB>, userId: number): Promise<string | undefined> {

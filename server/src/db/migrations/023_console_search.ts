@@ -33,7 +33,7 @@ const docColumns = ['id', 'kind', 'titleCh', 'titleKey', 'time', 'sortTime', 'pi
 // The console's kinds and the text each is searched by, as the indexer wrote them at this step.
 const joined = (...parts: string[]) => parts.filter(Boolean).join('\n');
 const plain = (html: string) => html.replace(/<[^>]*>/g, ' ');
-type Row = { id: number; text: string; time: string };
+export type Row = { id: number; text: string; time: string };
 type Rows = (db: Kysely<Schema023>, after: number) => Promise<Row[]>;
 const batch = 500;
 const consoleKinds: { kind: number; rows: Rows }[] = [
@@ -118,6 +118,54 @@ const consoleKinds: { kind: number; rows: Rows }[] = [
 ];
 
 /**
+ * Rows of a console kind into the search, with their grams counted, as the indexer wrote them at
+ * this step; later steps that index a console kind's rows go through here.
+ */
+export async function indexConsoleRows(db: Kysely<unknown>, kind: number, rows: Row[]): Promise<void> {
+  const typed = db as unknown as Kysely<Schema023>;
+  // The migrator holds a transaction of its own where the database has transactional DDL.
+  const inTransaction = <T>(work: (trx: Kysely<Schema023>) => Promise<T>) =>
+    typed.isTransaction ? work(typed) : typed.transaction().execute(work);
+  await inTransaction(async (trx) => {
+    const docs = rows.map((r) => ({
+      id: r.id,
+      kind,
+      titleCh: r.text,
+      titleKey: keyOf(r.text),
+      time: r.time,
+      sortTime: sortTimeOf(r.time),
+      picName: '',
+      type: '',
+      userId: null,
+    }));
+    await trx.insertInto('search_doc').values(docs).execute();
+    const counts = new Map<string, number>();
+    const grams = docs.flatMap((d) =>
+      gramsOf(d.titleKey).map((gram) => {
+        counts.set(gram, (counts.get(gram) ?? 0) + 1);
+        return { gram, kind, sortTime: d.sortTime, docId: d.id };
+      }),
+    );
+    for (let i = 0; i < grams.length; i += 2000)
+      await trx
+        .insertInto('search_gram')
+        .values(grams.slice(i, i + 2000))
+        .execute();
+    const countRows = [...counts].map(([gram, n]) => ({ gram, kind, n }));
+    for (let i = 0; i < countRows.length; i += 600)
+      await trx
+        .insertInto('search_gram_count')
+        .values(countRows.slice(i, i + 600))
+        .onConflict((oc) =>
+          oc
+            .columns(['gram', 'kind'])
+            .doUpdateSet((eb) => ({ n: eb('search_gram_count.n', '+', eb.ref('excluded.n')) })),
+        )
+        .execute();
+  });
+}
+
+/**
  * The console's lists (department messages, reports, the board, feedback, the audit log, staff
  * accounts) are searched through the same index as the app: its items are keyed by kind and id,
  * since those kinds have ids of their own tables, and the rows already there are indexed. An
@@ -147,51 +195,12 @@ export async function up(db: Kysely<unknown>, _kind: DatabaseKind): Promise<void
   await db.schema.alterTable('search_doc_next').renameTo('search_doc').execute();
   await db.schema.createIndex('search_doc_kind_time').on('search_doc').columns(['kind', 'sortTime', 'id']).execute();
 
-  // The migrator holds a transaction of its own where the database has transactional DDL.
-  const inTransaction = <T>(work: (trx: Kysely<Schema023>) => Promise<T>) =>
-    typed.isTransaction ? work(typed) : typed.transaction().execute(work);
   for (const { kind, rows } of consoleKinds) {
     for (let after = 0; ;) {
       const got = await rows(typed, after);
       if (!got.length) break;
       after = got.at(-1)!.id;
-      await inTransaction(async (trx) => {
-        const docs = got.map((r) => ({
-          id: r.id,
-          kind,
-          titleCh: r.text,
-          titleKey: keyOf(r.text),
-          time: r.time,
-          sortTime: sortTimeOf(r.time),
-          picName: '',
-          type: '',
-          userId: null,
-        }));
-        await trx.insertInto('search_doc').values(docs).execute();
-        const counts = new Map<string, number>();
-        const grams = docs.flatMap((d) =>
-          gramsOf(d.titleKey).map((gram) => {
-            counts.set(gram, (counts.get(gram) ?? 0) + 1);
-            return { gram, kind, sortTime: d.sortTime, docId: d.id };
-          }),
-        );
-        for (let i = 0; i < grams.length; i += 2000)
-          await trx
-            .insertInto('search_gram')
-            .values(grams.slice(i, i + 2000))
-            .execute();
-        const countRows = [...counts].map(([gram, n]) => ({ gram, kind, n }));
-        for (let i = 0; i < countRows.length; i += 600)
-          await trx
-            .insertInto('search_gram_count')
-            .values(countRows.slice(i, i + 600))
-            .onConflict((oc) =>
-              oc
-                .columns(['gram', 'kind'])
-                .doUpdateSet((eb) => ({ n: eb('search_gram_count.n', '+', eb.ref('excluded.n')) })),
-            )
-            .execute();
-      });
+      await indexConsoleRows(db, kind, got);
     }
   }
 

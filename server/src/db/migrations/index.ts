@@ -22,6 +22,7 @@ import * as reportReporterIndex from './022_report_reporter_index.js';
 import * as consoleSearch from './023_console_search.js';
 import * as listShownColumns from './024_list_shown_columns.js';
 import * as marketListIndexes from './024_market_list_indexes.js';
+import * as residentSearch from './026_resident_search.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '023_console_search': consoleSearch,
   '024_list_shown_columns': listShownColumns,
   '024_market_list_indexes': marketListIndexes,
+  '026_resident_search': residentSearch,
 };

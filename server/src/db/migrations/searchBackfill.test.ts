@@ -198,4 +198,69 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
     ]);
     expect(await snapshot()).toEqual(upgraded);
   });
+
+  it('puts the open resident accounts already there into the search, numbers masked, as the indexer does', async () => {
+    old = await databaseAt(kind, '024_market_list_indexes');
+    const db = old.db;
+    const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    const account = { passwordHash: 'x', portrait: '', cityId: '', app_flag: 0, createdAt: '2025-01-01T00:00:00.000Z' };
+    const residents = await loose
+      .insertInto('users')
+      .values([
+        { ...account, userName: 'zhaolei', nickName: '赵磊', telephone: '13800002222' },
+        { ...account, userName: '15900003333', nickName: '', telephone: '15900003333' },
+        { ...account, userName: 'closed-x', nickName: '', telephone: 'closed-y', closedAt: '2025-06-01T00:00:00.000Z' },
+      ])
+      .returning(['id', 'userName', 'nickName', 'createdAt'])
+      .execute();
+    const [zhao, byNumber] = residents as {
+      id: number;
+      userName: string;
+      nickName: string;
+      createdAt: string;
+    }[];
+    await old.toLatest();
+
+    const found = async (q: string) => {
+      const filter = await searchFilter(db, searchKinds.resident, q, 'users.id');
+      return (await db.selectFrom('users').select('id').where(filter).execute()).map((r) => r.id);
+    };
+    expect(await found('赵磊')).toEqual([zhao!.id]);
+    expect(await found('zhao')).toEqual([zhao!.id]);
+    expect(await found('159****3333')).toEqual([byNumber!.id]);
+    expect(await found('1590000')).toEqual([]);
+    expect(await found('closed')).toEqual([]);
+
+    const snapshot = async () => ({
+      docs: await db
+        .selectFrom('search_doc')
+        .selectAll()
+        .where('kind', '=', searchKinds.resident)
+        .orderBy('id')
+        .execute(),
+      grams: await db
+        .selectFrom('search_gram')
+        .selectAll()
+        .where('kind', '=', searchKinds.resident)
+        .orderBy(['gram', 'docId'])
+        .execute(),
+      counts: await db
+        .selectFrom('search_gram_count')
+        .selectAll()
+        .where('kind', '=', searchKinds.resident)
+        .orderBy('gram')
+        .execute(),
+    });
+    const upgraded = await snapshot();
+    expect(upgraded.docs.map((d) => d.id)).toEqual([zhao!.id, byNumber!.id]);
+    await indexSearchDocs(db, [consoleDocs.resident(zhao!), consoleDocs.resident(byNumber!)]);
+    expect(await snapshot()).toEqual(upgraded);
+
+    // The list's version follows new and renamed accounts, so that remembered deep pages are let go.
+    const version = async () =>
+      Number((await db.selectFrom('list_version').select('v').where('name', '=', 'users').executeTakeFirstOrThrow()).v);
+    const before = await version();
+    await db.updateTable('users').set({ nickName: '赵老师' }).where('id', '=', zhao!.id).execute();
+    expect(await version()).toBeGreaterThan(before);
+  });
 });

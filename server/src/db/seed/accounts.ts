@@ -1,6 +1,7 @@
 import type { AppDeps } from '../../deps.js';
 import { hashPassword } from '../../auth/password.js';
 import { portalTime } from '../portalTime.js';
+import { insertUser } from '../../areas/users/repo.js';
 
 /** The demo account: sign in as "demo" (or 13800000000) with the password "123456". */
 export const demoUser = {
@@ -59,17 +60,12 @@ export async function seedAccounts(deps: AppDeps): Promise<void> {
       { kind: 'ours', contentCh: oursText, time, inForce: 1 },
     ])
     .execute();
-  await db
-    .insertInto('users')
-    .values({
-      userName: demoUser.userName,
-      nickName: demoUser.nickName,
-      telephone: demoUser.telephone,
-      passwordHash: await hashPassword(demoUser.password),
-      portrait: '',
-      cityId: demoUser.cityId,
-      app_flag: 0,
-      createdAt: deps.now().toISOString(),
-    })
-    .execute();
+  await insertUser(db, {
+    userName: demoUser.userName,
+    nickName: demoUser.nickName,
+    telephone: demoUser.telephone,
+    passwordHash: await hashPassword(demoUser.password),
+    cityId: demoUser.cityId,
+    createdAt: deps.now().toISOString(),
+  });
 }

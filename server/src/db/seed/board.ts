@@ -4,6 +4,7 @@ import type { AppDeps } from '../../deps.js';
 import { portraitJpeg } from './pictures.js';
 import { insertMessage } from '../../areas/board/repo.js';
 import { portalTime } from '../portalTime.js';
+import { insertUser } from '../../areas/users/repo.js';
 
 /**
  * Residents who wrote the demo board's messages. Their password hash "!" matches no password,
@@ -69,21 +70,17 @@ export async function seedBoard(deps: AppDeps): Promise<void> {
       portrait = `board-writer-${i + 1}.jpg`;
       await fs.writeFile(path.join(paths.pictures, portrait), await portraitJpeg(i));
     }
-    const row = await db
-      .insertInto('users')
-      .values({
+    ids.push(
+      await insertUser(db, {
         userName: w.userName,
         nickName: w.nickName,
         telephone: w.telephone ?? w.userName,
         passwordHash: '!',
         portrait,
         cityId: '220521',
-        app_flag: 0,
         createdAt: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids.push(row.id);
+      }),
+    );
   }
   for (const [i, m] of messages.entries()) {
     await insertMessage(db, {

@@ -13,6 +13,7 @@ import { lastCompletePeriods } from '../../areas/videos/badges.js';
 import { portalTime } from '../portalTime.js';
 import { pictureSvg, portraitJpeg, type Subject } from './pictures.js';
 import { demoUser } from './accounts.js';
+import { insertUser } from '../../areas/users/repo.js';
 
 const run = promisify(execFile);
 
@@ -284,20 +285,16 @@ export async function seedStation(deps: AppDeps): Promise<void> {
   for (const [i, p] of posters.entries()) {
     const portrait = `station-poster-${i + 1}.jpg`;
     await fs.writeFile(path.join(paths.pictures, portrait), await portraitJpeg(40 + i));
-    const row = await db
-      .insertInto('users')
-      .values({
+    own.push(
+      await insertUser(db, {
         ...p,
         telephone: p.userName.startsWith('1') ? p.userName : `1990000531${i}`,
         passwordHash: '!',
         portrait,
         cityId: '220521',
-        app_flag: 0,
         createdAt: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    own.push(row.id);
+      }),
+    );
   }
   const users: Record<Who, number> = {
     demo: demo.id,
