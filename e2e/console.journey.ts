@@ -5,7 +5,15 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { endpoints, staffPaths } from '@tavrin/contract';
-import { journeys, phonePage, agreeToPrivacy, shownScreen as shown, signInAs, type TestSystem } from './harness.js';
+import {
+  journeys,
+  phonePage,
+  agreeToPrivacy,
+  insertUser,
+  shownScreen as shown,
+  signInAs,
+  type TestSystem,
+} from './harness.js';
 import { createSession } from '../server/src/auth/session.js';
 import { createStaffSession } from '../server/src/areas/staff/session.js';
 import { demoUser } from '../server/src/db/seed/accounts.js';
@@ -422,6 +430,78 @@ journey(
     await comments;
     await phone.waitForTimeout(800);
     assert.equal(await shownComment.count(), 0);
+    await phone.context().close();
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);
+
+journey(
+  'an administrator finds a resident in the list of residents, blocks them from it, and the resident can no longer post',
+  async ({ page, system, browser }) => {
+    const telephone = '13912345678';
+    const userId = await insertUser(system.db, {
+      userName: 'liuqiang',
+      nickName: '东风村刘强',
+      telephone,
+      password: 'abc123',
+    });
+    const phone = await phonePage(browser);
+    await agreeToPrivacy(phone, system);
+    await signInAs(phone, system, 'liuqiang');
+
+    await signInConsole(page, system, 'admin');
+    await page.locator('.el-menu-item', { hasText: '居民账号' }).click();
+    await page.locator('.el-card__header', { hasText: '居民账号' }).waitFor();
+    await page.locator('.el-table__row').first().waitFor();
+    const search = async (q: string) => {
+      await page.locator('.toolbar input').first().fill(q);
+      await page.getByRole('button', { name: '搜索' }).click();
+    };
+    const rows = page.locator('.el-table__row');
+    const row = rows.filter({ hasText: 'liuqiang' });
+    await search('刘强');
+    await page.waitForFunction(() => document.querySelectorAll('.el-table__row').length === 1);
+    await row.waitFor();
+    // The number shows masked; a part of it finds nobody, the whole one finds the resident.
+    await row.getByText('139****5678').waitFor();
+    assert.doesNotMatch(await row.innerText(), new RegExp(telephone));
+    await search(telephone.slice(0, 7));
+    await page.getByText('暂无居民账号').waitFor();
+    await search(telephone);
+    await row.waitFor();
+    await shot(page, 'residents');
+
+    await row.getByRole('button', { name: '加入黑名单' }).click();
+    const prompt = page.locator('.el-message-box', { hasText: '加入黑名单' });
+    await prompt.locator('input').fill('多次发布虚假信息');
+    await prompt.getByRole('button', { name: '确定' }).click();
+    await page.locator('.el-message', { hasText: '已加入黑名单' }).waitFor();
+    await row.locator('.el-tag', { hasText: '已拉黑' }).waitFor();
+    await row.getByText('多次发布虚假信息').waitFor();
+    await shot(page, 'residents-blocked');
+    const entry = await system.db
+      .selectFrom('audit_log')
+      .select(['staffAccount', 'action'])
+      .where('target', '=', `user#${userId}`)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(entry, { staffAccount: 'admin', action: 'resident.block' });
+    // The block list shows them too.
+    await page.locator('.el-menu-item', { hasText: '黑名单' }).click();
+    await page.locator('.el-table__row', { hasText: 'liuqiang' }).waitFor();
+
+    // On the phone the message is not taken: the session has ended and the login screen opens.
+    await phone.goto(`${system.baseUrl}#/leaveMsg/0`);
+    await phone.locator(`${shown} [data-testid=msg-card]`).first().waitFor();
+    await phone.locator('.msg-input').fill('最后再发一条广告');
+    await phone.locator(shown).getByRole('button', { name: '留言', exact: true }).click();
+    await phone.waitForURL(/#\/login$/);
+    const posted = await system.db.selectFrom('board_message').select('id').where('userId', '=', userId).execute();
+    assert.deepEqual(posted, []);
+    // Nor can they sign in again.
+    const login = await fetch(
+      `${system.apiUrl}${endpoints.login.path}?userName=liuqiang&passWord=${Buffer.from('abc123').toString('base64')}`,
+    );
+    assert.equal(login.status, 403);
     await phone.context().close();
   },
   { viewport: 'desktop', timeout: 120_000 },

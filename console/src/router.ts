@@ -43,6 +43,12 @@ export const pages: { path: string; title: string; action: StaffAction; componen
   { path: '/texts', title: '协议与说明', action: 'texts.write', component: () => import('./pages/TextsPage.vue') },
   { path: '/accounts', title: '工作人员', action: 'staff.manage', component: () => import('./pages/AccountsPage.vue') },
   { path: '/settings', title: '系统设置', action: 'areas.write', component: () => import('./pages/SettingsPage.vue') },
+  {
+    path: '/residents',
+    title: '居民账号',
+    action: 'block',
+    component: () => import('./pages/ResidentsPage.vue'),
+  },
   { path: '/blocks', title: '黑名单', action: 'block', component: () => import('./pages/BlocksPage.vue') },
   { path: '/audit', title: '操作日志', action: 'audit.read', component: () => import('./pages/AuditPage.vue') },
 ];
