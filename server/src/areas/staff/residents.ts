@@ -24,14 +24,11 @@ export function staffResidentRoutes(app: FastifyInstance, deps: AppDeps): void {
       await requireStaff(db, req, 'block', deps.now());
       let ids = db.selectFrom('users').select('id').where('closedAt', 'is', null);
       const q = req.query.q?.trim();
-      if (q) {
-        const found = await searchFilter(db, searchKinds.resident, q, 'users.id');
-        // The search holds numbers masked, so that a part of one finds nothing; a whole one is
-        // looked up where it is kept whole.
-        ids = isMobileName(q)
-          ? ids.where((eb) => eb.or([found, eb('userName', '=', q), eb('telephone', '=', q), eb('nickName', '=', q)]))
-          : ids.where(found);
-      }
+      // The search holds numbers masked, so that a part of one finds nothing; a whole one is looked
+      // up where it is kept whole.
+      if (q && isMobileName(q))
+        ids = ids.where((eb) => eb.or([eb('userName', '=', q), eb('telephone', '=', q), eb('nickName', '=', q)]));
+      else if (q) ids = ids.where(await searchFilter(db, searchKinds.resident, q, 'users.id'));
       const rows = await newestFirstPage(
         db,
         req.query.page,
