@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { fileURLToPath } from 'node:url';
+import { appAliases } from './app/aliases';
 import { ionicElements } from './app/ionicElements';
 
 export default defineConfig({
@@ -8,7 +8,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue(), ionicElements()],
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        resolve: { alias: appAliases },
         test: {
           name: 'app',
           root: './app',

@@ -1,15 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { appAliases } from './aliases';
 import { ionicElements } from './ionicElements';
 import { firstScreenPreload } from './firstScreen';
 import { precompress } from '../scripts/precompress';
-
-// The video player's icons ship with it, but its package does not export the file: name it by path.
-const plyrSprite = join(dirname(createRequire(import.meta.url).resolve('plyr')), 'plyr.svg');
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -17,15 +12,7 @@ export default defineConfig({
   // Relative asset paths: the same build runs from the backend at "/" and inside the phone's web view.
   base: './',
   plugins: [vue(), ionicElements(), firstScreenPreload(), precompress()],
-  resolve: {
-    alias: [
-      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
-      { find: /^plyr\/dist\/plyr\.svg(?=\?|$)/, replacement: plyrSprite },
-      // Ionic's own copy of the icon element, which its buttons use anyway: the icon package's copy
-      // would bring a second component runtime along.
-      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
-    ],
-  },
+  resolve: { alias: appAliases },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     manifest: true,

@@ -40,19 +40,12 @@ journey(
     await page.evaluate((id) => {
       location.hash = `#/newsDetail/${id}`;
     }, video.id);
-    const player = page.locator(`${shown} .plyr`);
+    const player = page.locator(`${shown} .video-player`);
     await player.waitFor();
     const names = await player
-      .locator('button[data-plyr], input[data-plyr=seek]')
-      .evaluateAll((els) =>
-        els.map((e) => e.getAttribute('aria-label') ?? e.querySelector('.plyr__sr-only')?.textContent ?? ''),
-      );
-    assert.ok(names.length >= 3, 'the controls are there');
-    for (const n of names) assert.doesNotMatch(n, /Play|Pause|fullscreen|Seek/i);
-    assert.ok(
-      (await player.locator('.plyr__sr-only').allTextContents()).some((t) => t.includes('播放')),
-      'the play button is named 播放',
-    );
+      .locator('button, input')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    assert.deepEqual(names, ['播放', '播放', '播放进度', '全屏']);
 
     // The search screen's back arrow: the thin chevron on iOS.
     await page.goto(`${system.baseUrl}?ionic:mode=ios#/search/0`);

@@ -118,7 +118,7 @@ journey(
     );
     assert.equal(await player.evaluate((v: HTMLVideoElement) => v.getBoundingClientRect().width), 375 - 30);
     // The large play button over the picture starts it.
-    await detail.locator('.plyr__control--overlaid').click();
+    await detail.locator('[data-testid=video-big-play]').click();
     await page.waitForFunction(
       (sel) => ((document.querySelector(sel) as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3,
       `${shown} [data-testid=news-video]`,
@@ -126,26 +126,37 @@ journey(
     );
     // The controls stay on show while it plays, beyond the time players usually hide them after.
     await page.waitForTimeout(3500);
-    const controls = detail.locator('.plyr__controls');
-    for (const part of [
-      '[data-plyr=play]',
-      '.plyr__progress',
-      '.plyr__time--current',
-      '.plyr__time--duration',
-      '[data-plyr=fullscreen]',
-    ]) {
-      assert.equal(await controls.locator(part).isVisible(), true, `${part} is on show`);
+    const controls = detail.locator('[data-testid=video-controls]');
+    for (const part of ['video-play', 'video-seek', 'video-current', 'video-duration', 'video-fullscreen']) {
+      assert.equal(await controls.locator(`[data-testid=${part}]`).isVisible(), true, `${part} is on show`);
     }
-    assert.equal(await detail.locator('.plyr--hide-controls').count(), 0);
+    assert.equal(await detail.locator('[data-testid=video-big-play]').isVisible(), false);
+    assert.match((await controls.locator('[data-testid=video-duration]').textContent()) ?? '', /^\d\d:\d\d$/);
+    assert.notEqual(await controls.locator('[data-testid=video-duration]').textContent(), '00:00');
     // Its icons are drawn from within the page, so they show wherever the app is served from.
-    const icons = await detail
-      .locator('.plyr use')
-      .evaluateAll((uses) => uses.map((u) => u.getAttribute('href') ?? ''));
-    assert.ok(icons.length > 0);
-    for (const href of icons) {
-      assert.match(href, /^#plyr-/);
-      assert.ok(await page.evaluate((id) => !!document.getElementById(id), href.slice(1)), `${href} is in the page`);
-    }
+    await page.waitForFunction(
+      (sel) => !!document.querySelector(sel)?.shadowRoot?.querySelector('svg path'),
+      `${shown} [data-testid=video-play] ion-icon`,
+    );
+    // The play button pauses it where it is; the seek bar moves it.
+    await controls.locator('[data-testid=video-play]').click();
+    assert.equal(await player.evaluate((v: HTMLVideoElement) => v.paused), true);
+    await controls.locator('[data-testid=video-play][aria-label=播放]').waitFor();
+    const seek = controls.locator('[data-testid=video-seek]');
+    const bar = (await seek.boundingBox())!;
+    await page.touchscreen.tap(bar.x + bar.width * 0.8, bar.y + bar.height / 2);
+    const [at, length] = await player.evaluate((v: HTMLVideoElement) => [v.currentTime, v.duration]);
+    assert.ok(
+      at > length * 0.6 && at < length * 0.95,
+      `a tap at 80% of the bar moves the video there (${at} of ${length})`,
+    );
+    // Full screen holds the player with its controls, and the same button leaves it.
+    await controls.locator('[data-testid=video-fullscreen]').click();
+    await page.waitForFunction(() => document.fullscreenElement?.classList.contains('video-player') ?? false);
+    await controls.locator('[data-testid=video-fullscreen][aria-label=退出全屏]').waitFor();
+    await controls.locator('[data-testid=video-fullscreen]').click();
+    await page.waitForFunction(() => !document.fullscreenElement);
+    assert.equal(await player.evaluate((v: HTMLVideoElement) => v.getBoundingClientRect().width), 375 - 30);
 
     // Search "政策" among the news: Enter searches, results are the news whose titles hold it.
     await page.locator(`${shown} .back-arrow`).click();

@@ -156,7 +156,7 @@ journey(
       shown,
       { timeout: 15_000 },
     );
-    assert.ok(await page.locator(`${shown} .plyr__controls`).isVisible(), 'controls on show');
+    assert.ok(await page.locator(`${shown} [data-testid=video-controls]`).isVisible(), 'controls on show');
     // Opened from the station, one's own item shows the follow button, not the delete control.
     assert.equal(await page.locator(`${shown} [data-testid=media-delete]`).count(), 0);
 

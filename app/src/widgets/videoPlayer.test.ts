@@ -1,56 +1,136 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountSprite, playerOptions, spriteId } from './videoPlayer';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { ionicStubs } from '../testing/ionicStubs';
+import { clockTime, fullscreenWay, playerLabels, seekText } from './videoPlayer';
+import VideoPlayer from './VideoPlayer.vue';
 
-describe('video player set-up', () => {
-  const options = playerOptions();
-
+describe('player times', () => {
   it.each([
-    ['a large play button over the picture', 'play-large'],
-    ['a play/pause button', 'play'],
-    ['a seek bar', 'progress'],
-    ['the current time', 'current-time'],
-    ['the duration', 'duration'],
-    ['a full-screen button', 'fullscreen'],
-  ])('shows %s', (_, control) => {
-    expect(options.controls).toContain(control);
+    [0, '00:00'],
+    [4.9, '00:04'],
+    [65, '01:05'],
+    [3599, '59:59'],
+    [3725, '1:02:05'],
+    [NaN, '00:00'],
+    [Infinity, '00:00'],
+    [-3, '00:00'],
+  ])('%s s shows as %s', (seconds, shown) => {
+    expect(clockTime(seconds)).toBe(shown);
   });
 
-  it('keeps its controls on show, waits to be started and loops', () => {
-    expect(options).toMatchObject({ hideControls: false, autoplay: false, loop: { active: true } });
-    // Both times side by side: a tap on the time must not swap one for the other.
-    expect(options).toMatchObject({ invertTime: false, toggleInvert: false, displayDuration: true });
-  });
-
-  it('names its controls in Chinese for screen readers', () => {
-    expect(options.i18n).toMatchObject({
-      play: '播放',
-      pause: '暂停',
-      enterFullscreen: '全屏',
-      exitFullscreen: '退出全屏',
-    });
-    for (const label of Object.values(options.i18n ?? {}))
-      expect(String(label).replace(/\{\w+\}/g, '')).not.toMatch(/[A-Za-z]/);
-  });
-
-  it('fetches nothing: its icons are referred to within the page', () => {
-    expect(options).toMatchObject({ iconUrl: '', loadSprite: false });
-    expect(JSON.stringify(options)).not.toMatch(/https?:/);
+  it('speaks the seek bar as where the video is, of how long', () => {
+    expect(seekText(5, 125)).toBe('00:05，共02:05');
   });
 });
 
-describe('player icons', () => {
-  const svg =
-    '<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd">' +
-    '<svg xmlns="http://www.w3.org/2000/svg"><symbol id="plyr-play" viewBox="0 0 18 18"></symbol></svg>';
-  afterEach(() => document.getElementById(spriteId)?.remove());
+describe('full-screen way', () => {
+  const video = (ios: boolean) =>
+    (ios ? { webkitEnterFullscreen: () => undefined } : {}) as unknown as HTMLVideoElement;
+  const doc = (enabled: boolean) => ({
+    fullscreenEnabled: enabled,
+    fullscreenElement: null,
+    exitFullscreen: async () => {},
+  });
+  const box = { requestFullscreen: async () => {} };
 
-  it('go into the page once, however many players are built', () => {
-    mountSprite(svg);
-    mountSprite(svg);
-    expect(document.querySelectorAll(`#${spriteId}`)).toHaveLength(1);
-    expect(document.querySelectorAll('#plyr-play')).toHaveLength(1);
-    // The file's XML prologue is not page content.
-    expect(document.getElementById(spriteId)!.innerHTML.startsWith('<svg')).toBe(true);
+  it.each([
+    ['the page mode where the web view offers it', doc(true), box, video(true), 'page'],
+    ["the phone's video view where only the video may go full screen", doc(false), box, video(true), 'video'],
+    ['the window where neither is offered', doc(false), box, video(false), 'window'],
+    ['the window where the element cannot ask', doc(true), {} as typeof box, video(false), 'window'],
+  ] as const)('%s', (_, d, b, v, way) => {
+    expect(fullscreenWay(d, b as HTMLElement, v)).toBe(way);
+  });
+});
+
+describe('video player view', () => {
+  let w: VueWrapper | undefined;
+  afterEach(() => w?.unmount());
+
+  const build = (props: Record<string, unknown> = {}) =>
+    (w = mount(VideoPlayer, {
+      props: { src: 'http://v/clip.mp4', poster: 'http://v/clip.jpg', width: 345, ...props },
+      attrs: { 'data-testid': 'news-video' },
+      attachTo: document.body,
+      global: { stubs: ionicStubs },
+    }));
+  const video = () => w!.find('video').element as HTMLVideoElement;
+  const label = (id: string) => w!.find(`[data-testid=${id}]`).attributes('aria-label');
+
+  it('shows the video with its poster, looping and waiting to be started, with every control named in Chinese', () => {
+    build();
+    const v = video();
+    expect([v.getAttribute('poster'), v.loop, v.paused, v.autoplay]).toEqual(['http://v/clip.jpg', true, true, false]);
+    expect(v.getAttribute('data-testid')).toBe('news-video');
+    expect(w!.find('source').attributes('src')).toBe('http://v/clip.mp4');
+    for (const id of [
+      'video-big-play',
+      'video-play',
+      'video-seek',
+      'video-current',
+      'video-duration',
+      'video-fullscreen',
+    ])
+      expect(w!.find(`[data-testid=${id}]`).exists(), id).toBe(true);
+    expect(label('video-play')).toBe('播放');
+    expect(label('video-fullscreen')).toBe('全屏');
+    // The icons travel inside the app's code: nothing to fetch from wherever the app is served.
+    for (const icon of w!.findAll('.icon'))
+      expect(icon.attributes('data-icon')).toMatch(/^data:image\/svg\+xml;utf8,<svg /);
+    for (const text of Object.values(playerLabels)) expect(text).not.toMatch(/[A-Za-z]/);
+  });
+
+  it('plays and pauses from the large button, the play button and a tap on the picture', async () => {
+    build();
+    const big = w!.find('[data-testid=video-big-play]');
+    await big.trigger('click');
+    expect(video().paused).toBe(false);
+    expect(label('video-play')).toBe('暂停');
+    expect((big.element as HTMLElement).style.display).toBe('none');
+    await w!.find('[data-testid=video-play]').trigger('click');
+    expect(video().paused).toBe(true);
+    expect((big.element as HTMLElement).style.display).toBe('');
+    await w!.find('video').trigger('click');
+    expect(video().paused).toBe(false);
+    (w!.vm as unknown as { pause(): void }).pause();
+    await w!.vm.$nextTick();
+    expect(label('video-play')).toBe('播放');
+  });
+
+  it('follows the video with its times and seek bar, and seeks where the bar is moved', async () => {
+    build();
+    const v = video();
+    Object.defineProperty(v, 'duration', { configurable: true, value: 125 });
+    v.dispatchEvent(new Event('loadedmetadata'));
+    v.currentTime = 30;
+    v.dispatchEvent(new Event('timeupdate'));
+    await w!.vm.$nextTick();
+    expect(w!.find('[data-testid=video-current]').text()).toBe('00:30');
+    expect(w!.find('[data-testid=video-duration]').text()).toBe('02:05');
+    const bar = w!.find('[data-testid=video-seek]');
+    expect(bar.attributes('max')).toBe('125');
+    expect(bar.attributes('aria-valuetext')).toBe('00:30，共02:05');
+    await bar.setValue('100');
+    expect(v.currentTime).toBe(100);
+    expect(w!.find('[data-testid=video-current]').text()).toBe('01:40');
+  });
+
+  it('starts by itself and without sound when asked', async () => {
+    build({ autoplay: true, muted: true });
+    await w!.vm.$nextTick();
+    expect([video().muted, video().paused, video().getAttribute('preload')]).toEqual([true, false, 'auto']);
+  });
+
+  it('covers the window where no full-screen mode is offered, and leaves it on a second tap', async () => {
+    build();
+    const button = w!.find('[data-testid=video-fullscreen]');
+    await button.trigger('click');
+    await new Promise((r) => setTimeout(r));
+    expect(w!.find('.video-player').classes()).toContain('is-window-full');
+    expect(label('video-fullscreen')).toBe('退出全屏');
+    await button.trigger('click');
+    expect(w!.find('.video-player').classes()).not.toContain('is-window-full');
+    expect(label('video-fullscreen')).toBe('全屏');
   });
 });
