@@ -97,7 +97,11 @@ export function appSize(): void {
     );
   }
   const assets = fs.readdirSync(path.join(dist, 'assets'));
-  const allJs = assets.filter((f) => f.endsWith('.js')).reduce((s, f) => s + gzipSize(path.join('assets', f)), 0);
+  const js = assets
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => ({ file: path.join('assets', f), gzip: gzipSize(path.join('assets', f)) }))
+    .sort((a, b) => b.gzip - a.gzip);
+  const allJs = js.reduce((s, f) => s + f.gzip, 0);
   const total = homeJs + homeCss;
   const verdict = total <= homeTargetKb * 1024 ? 'within' : 'OVER';
   console.log(
@@ -106,6 +110,9 @@ export function appSize(): void {
   console.log(
     `  all JS (${assets.filter((f) => f.endsWith('.js')).length} files): ${kb(allJs)} gzip (target ≤ 300 KB: ${allJs <= 300 * 1024 ? 'within' : 'OVER'})`,
   );
+  // Where the rest of the weight sits.
+  console.log('  largest JS files:');
+  for (const f of js.slice(0, 8)) console.log(`    ${f.file.padEnd(46)} gzip ${kb(f.gzip).padStart(9)}`);
   // Data the app fetches rather than runs (the division table, only where a region picker opens).
   const data = assets.filter((f) => f.endsWith('.json'));
   const dataGzip = data.reduce((s, f) => s + gzipSize(path.join('assets', f)), 0);
