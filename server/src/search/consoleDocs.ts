@@ -36,4 +36,11 @@ export const consoleDocs = {
   // find nothing; the whole number is looked up in the accounts themselves.
   resident: (r: { id: number; userName: string; nickName: string; createdAt: string }) =>
     doc(r.id, 'resident', joined(maskedName(r.userName), maskedName(r.nickName)), r.createdAt),
+  // What the moderation list shows of each kind is what it is searched by.
+  modGoods: (r: { id: number; titleCh: string; time: string }) => doc(r.id, 'modGoods', r.titleCh, r.time),
+  goodsComment: (r: { id: number; content: string; createTime: string }) =>
+    doc(r.id, 'goodsComment', r.content, r.createTime),
+  modMedia: (r: { id: number; titleCh: string; time: string }) => doc(r.id, 'modMedia', r.titleCh, r.time),
+  mediaComment: (r: { id: number; content: string; createTime: string }) =>
+    doc(r.id, 'mediaComment', r.content, r.createTime),
 };

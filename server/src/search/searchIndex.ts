@@ -18,6 +18,11 @@ export const searchKinds = {
   feedback: 7,
   audit: 8,
   staff: 9,
+  // What staff moderate, every row whatever its state (the app's goods and media hold public ones only).
+  modGoods: 10,
+  goodsComment: 11,
+  modMedia: 12,
+  mediaComment: 13,
   resident: 14,
 } as const;
 export type SearchKindName = keyof typeof searchKinds;
@@ -168,13 +173,19 @@ export async function indexSearchDoc(db: Db, doc: SearchDoc): Promise<void> {
 }
 
 /**
- * Takes an item out of the search; call it when the item is deleted or may no longer be found. An
- * item of a console kind is named with its kind; without one, `id` is a content id.
+ * Takes items out of the search; call it when they are deleted or may no longer be found. Items of
+ * a console kind are named with their kind; without one, `ids` are content ids.
  */
-export async function removeSearchDoc(db: Db, id: number, kind?: SearchKindName): Promise<void> {
+export async function removeSearchDocs(db: Db, ids: number[], kind?: SearchKindName): Promise<void> {
+  if (!ids.length) return;
   await inTransaction(db, async (trx) => {
     const deltas: CountDeltas = new Map();
-    await removeIn(trx, kind === undefined ? appSearchKinds : [searchKinds[kind]], [id], deltas);
+    await removeIn(trx, kind === undefined ? appSearchKinds : [searchKinds[kind]], ids, deltas);
     await applyCounts(trx, deltas);
   });
+}
+
+/** Takes one item out of the search (see removeSearchDocs). */
+export async function removeSearchDoc(db: Db, id: number, kind?: SearchKindName): Promise<void> {
+  await removeSearchDocs(db, [id], kind);
 }

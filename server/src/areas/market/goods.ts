@@ -13,7 +13,8 @@ import type { VideoJobInput } from '../../media/transcode.js';
 import { newContentId } from '../../db/contentId.js';
 import { portalTime } from '../../db/portalTime.js';
 import { indexSearchDoc, type SearchDoc } from '../../search/searchIndex.js';
-import { areaPrefixes, deleteGoodsRows, goodsTypeExists } from './repo.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
+import { areaPrefixes, deleteGoodsComments, deleteGoodsRows, goodsTypeExists } from './repo.js';
 import { forgetListVersion } from '../../db/pageCache.js';
 import type { StoredArea } from '../../files/storage.js';
 
@@ -115,6 +116,8 @@ export async function publishGoods(deps: AppDeps, req: FastifyRequest): Promise<
           mediaState: job ? mediaStates.processing : mediaStates.ready,
         })
         .execute();
+      // Staff find goods in every state; residents only once they are listed.
+      await indexSearchDoc(trx, consoleDocs.modGoods({ id, titleCh: form.titleCh!, time }));
       const search: SearchDoc = { id, kind: 'goods', titleCh: form.titleCh!, time, picName, type };
       // Goods with a video are found and listed once the video is made.
       if (job) await enqueueItemVideo(trx, { ...job, item: { table: 'goods', id }, search }, deps.now());
@@ -164,7 +167,7 @@ export async function deleteGoodsOfUser(deps: AppDeps, userId: number): Promise<
       const row = await deleteGoodsRows(trx, id);
       if (row) gone.push(row);
     }
-    await trx.deleteFrom('goods_message').where('user_id', '=', userId).execute();
+    await deleteGoodsComments(trx, 'user_id', userId);
     return gone;
   });
   forgetListVersion(deps.db, 'goods');

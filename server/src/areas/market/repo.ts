@@ -2,7 +2,8 @@ import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import { mediaStates } from '@tavrin/contract';
 import type { DB } from '../../db/schema.js';
 import { newestFirstPage } from '../../db/paging.js';
-import { removeSearchDoc } from '../../search/searchIndex.js';
+import { indexSearchDoc, removeSearchDoc, removeSearchDocs } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -146,11 +147,37 @@ export function commentPage(db: Kysely<DB>, commodityId: number, page: number) {
 export async function deleteGoodsRows(trx: Db, id: number) {
   const row = await trx.selectFrom('goods').select(['picName', 'type']).where('id', '=', id).executeTakeFirst();
   if (!row) return undefined;
-  await trx.deleteFrom('goods_message').where('commodity_id', '=', id).execute();
+  await deleteGoodsComments(trx, 'commodity_id', id);
   await trx.deleteFrom('likes').where('itemId', '=', id).execute();
   await trx.deleteFrom('visits').where('itemId', '=', id).execute();
   await removeSearchDoc(trx, id);
+  await removeSearchDoc(trx, id, 'modGoods');
   await trx.deleteFrom('goods').where('id', '=', id).execute();
   await trx.deleteFrom('content_id').where('id', '=', id).execute();
   return row;
+}
+
+/** Saves a comment on goods and puts it into the console's search, in one transaction. */
+export async function insertGoodsComment(
+  db: Kysely<DB>,
+  c: { commodity_id: number; user_id: number; content: string; createTime: string },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('goods_message')
+      .values(c)
+      .returning(['id', 'content', 'createTime'])
+      .executeTakeFirstOrThrow();
+    await indexSearchDoc(trx, consoleDocs.goodsComment(row));
+  });
+}
+
+/** Deletes the comments on goods (`commodity_id`) or by a writer (`user_id`), their search entries too. */
+export async function deleteGoodsComments(trx: Db, column: 'commodity_id' | 'user_id', value: number) {
+  const gone = await trx.deleteFrom('goods_message').where(column, '=', value).returning('id').execute();
+  await removeSearchDocs(
+    trx,
+    gone.map((r) => r.id),
+    'goodsComment',
+  );
 }

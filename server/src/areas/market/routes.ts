@@ -7,7 +7,15 @@ import { badRequest, notFound } from '../../http/errors.js';
 import { IdParam, Page, Text } from '../../http/schemas.js';
 import { requireUser, sessionUserId } from '../../auth/session.js';
 import { portalTime } from '../../db/portalTime.js';
-import { commentPage, goodsById, goodsByType, goodsByUser, goodsTypes, isAreaFilter } from './repo.js';
+import {
+  commentPage,
+  goodsById,
+  goodsByType,
+  goodsByUser,
+  goodsTypes,
+  insertGoodsComment,
+  isAreaFilter,
+} from './repo.js';
 import { deleteOwnGoods, publishGoods } from './goods.js';
 import { rememberedPage } from '../../db/pageCache.js';
 
@@ -94,15 +102,12 @@ const market: Area = async (app, { deps }) => {
       const problem = goodsCommentProblem(req.body.content);
       if (problem) throw badRequest(problem);
       if (!(await goodsById(db, req.body.commodity_id, userId))) throw notFound('商品不存在');
-      await db
-        .insertInto('goods_message')
-        .values({
-          commodity_id: req.body.commodity_id,
-          user_id: userId,
-          content: req.body.content,
-          createTime: portalTime(deps.now()),
-        })
-        .execute();
+      await insertGoodsComment(db, {
+        commodity_id: req.body.commodity_id,
+        user_id: userId,
+        content: req.body.content,
+        createTime: portalTime(deps.now()),
+      });
       return true;
     },
   });

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextPath, endpoints, staffPaths } from '@tavrin/contract';
+import { contextPath, endpoints, pageSize, staffPaths, type ModeratedKind } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { staffSignedIn, type StaffSignedIn } from '../../test/staff.js';
@@ -7,6 +10,8 @@ import { newContentId } from '../../db/contentId.js';
 import { indexSearchDoc, searchKinds } from '../../search/searchIndex.js';
 import { hashPassword } from '../../auth/password.js';
 import { closeAccount } from '../users/closure.js';
+import { multipart, type FormPart } from '../../test/multipart.js';
+import { makeClip } from '../../test/clips.js';
 
 describe.each(testDatabases)('moderation and the block list on %s', (kind) => {
   let t: TestServer;
@@ -179,6 +184,207 @@ describe.each(testDatabases)('moderation and the block list on %s', (kind) => {
     ]);
     // The hiding's reason stays on record after the restoring.
     expect(JSON.parse(log[4]!.before!)).toMatchObject({ reason: '人身攻击' });
+  });
+
+  describe('the search of the moderation lists', () => {
+    let buyer: SignedIn;
+    const ids = {} as Record<string, number>;
+    const upload = async (
+      url: string,
+      who: SignedIn,
+      fields: Record<string, string>,
+      file?: { filename: string; data: Buffer },
+    ) => {
+      const parts: FormPart[] = Object.entries(fields).map(([name, value]) => ({ name, value }));
+      if (file) parts.push({ name: 'file', type: 'application/octet-stream', ...file });
+      const body = multipart(parts);
+      const r = await t.app.inject({
+        method: 'POST',
+        url: `${contextPath}${url}`,
+        headers: { 'content-type': body.contentType, ...who.auth },
+        payload: body.payload,
+      });
+      expect(r.statusCode, r.body).toBe(200);
+      return r;
+    };
+    const publish = async (titleCh: string) => {
+      await upload(endpoints.publish.path, seller, {
+        userid: String(seller.id),
+        area_id: '220521',
+        categoryId: '1',
+        titleCh,
+        price: '10',
+        phone: '13800000001',
+        seat: '城关镇',
+        contentCh: '',
+      });
+      const row = await t.deps.db
+        .selectFrom('goods')
+        .select('id')
+        .where('titleCh', '=', titleCh)
+        .executeTakeFirstOrThrow();
+      return row.id;
+    };
+    const station = async (titleCh: string, file: { filename: string; data: Buffer }) =>
+      (
+        (
+          await upload(
+            endpoints.uploadUrl.path,
+            seller,
+            { area_id: '220521', activityId: '0', titleCh, contentCh: '', userId: String(seller.id) },
+            file,
+          )
+        ).json() as { id: number }
+      ).id;
+    const comment = async (on: 'goods' | 'media', id: number, content: string, who: SignedIn) => {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: `${contextPath}${on === 'goods' ? endpoints.insertCommodityMessage.path : endpoints.insertMultimedMessage.path}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...who.auth },
+        payload: new URLSearchParams({
+          content,
+          user_id: String(who.id),
+          [on === 'goods' ? 'commodity_id' : 'multimedia_id']: String(id),
+        }).toString(),
+      });
+      expect(r.statusCode, r.body).toBe(200);
+      const table = on === 'goods' ? 'goods_message' : 'media_comment';
+      return (await t.deps.db.selectFrom(table).select('id').where('content', '=', content).executeTakeFirstOrThrow())
+        .id;
+    };
+    const hide = async (kind: ModeratedKind, id: number) =>
+      expect((await call('POST', staffPaths.hide, editor.auth, { kind, id, reason: '违规' })).statusCode).toBe(200);
+    const listed = async (kind: ModeratedKind, q: string, hidden?: boolean, page = 1) => {
+      const query = new URLSearchParams({ kind, page: String(page), q });
+      if (hidden !== undefined) query.set('hidden', String(hidden));
+      const r = await call('GET', `${staffPaths.moderation}?${query}`, editor.auth);
+      expect(r.statusCode, r.body).toBe(200);
+      return (r.json() as { rows: { id: number; text: string; hidden: boolean }[] }).rows;
+    };
+    const found = async (kind: ModeratedKind, q: string, hidden?: boolean) =>
+      (await listed(kind, q, hidden)).map((r) => r.text);
+    const appSearch = async (searchflag: number, searchName: string) =>
+      (
+        (
+          await t.app.inject({
+            url: `${contextPath}${endpoints.search.path}?${new URLSearchParams({ page: '1', searchName, searchflag: String(searchflag) })}`,
+          })
+        ).json() as [{ resultList: { titleCh: string }[] }]
+      )[0].resultList.map((h) => h.titleCh);
+
+    beforeAll(async () => {
+      buyer = await signedInUser(t, 'buyer');
+      // Each made through the app, as residents make them, in this order (newest last).
+      ids.phone = await publish('九成新iPhone手机');
+      ids.charger = await publish('旧手机充电器_原装');
+      ids.sheet = await publish('100%纯棉床单');
+      ids.onPhone = await comment('goods', ids.phone, '能便宜点吗', buyer);
+      ids.asking = await comment('goods', ids.charger, '手机还在吗', buyer);
+      ids.discount = await comment('goods', ids.charger, '最低50%折扣吗', buyer);
+      ids.wechat = await comment('goods', ids.charger, '加微信abc_123', seller);
+      const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6' } })
+        .jpeg()
+        .toBuffer();
+      ids.photo = await station('春天的手机摄影', { filename: 'p.jpg', data: picture });
+      const clip = path.join(t.config.dataDir, 'moderation-clip.mp4');
+      makeClip(clip, { encode: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'] });
+      // No worker runs here: the video stays processing.
+      ids.video = await station('手机拍的短片', { filename: 'v.mp4', data: fs.readFileSync(clip) });
+      ids.nice = await comment('media', ids.photo, '拍得真好', buyer);
+      ids.advert = await comment('media', ids.photo, '广告：手机_低价', buyer);
+      await hide('goods', ids.phone);
+      await hide('goodsComment', ids.wechat);
+      await hide('media', ids.photo);
+      await hide('mediaComment', ids.advert);
+    });
+
+    it.each([
+      // kind, query, hidden filter, what is found (newest first)
+      ['goods', '手机', undefined, ['旧手机充电器_原装', '九成新iPhone手机']],
+      ['goods', '手机', true, ['九成新iPhone手机']],
+      ['goods', '手机', false, ['旧手机充电器_原装']],
+      ['goods', '机', undefined, ['旧手机充电器_原装', '九成新iPhone手机']],
+      // Folded as the app's search folds: case and full-width forms, the same on both databases.
+      ['goods', 'IPHONE', undefined, ['九成新iPhone手机']],
+      ['goods', 'ｉｐｈｏｎｅ手机', undefined, ['九成新iPhone手机']],
+      // The pattern characters of LIKE are characters like any other.
+      ['goods', '%', undefined, ['100%纯棉床单']],
+      ['goods', '_', undefined, ['旧手机充电器_原装']],
+      ['goods', '器_原', undefined, ['旧手机充电器_原装']],
+      ['goods', '手_', undefined, []],
+      ['goods', '电视', undefined, []],
+      ['goodsComment', 'abc_1', true, ['加微信abc_123']],
+      ['goodsComment', 'abc_1', false, []],
+      ['goodsComment', '50%', undefined, ['最低50%折扣吗']],
+      ['goodsComment', '5%', undefined, []],
+      ['goodsComment', '手机', undefined, ['手机还在吗']],
+      // Staff find an item still processing, and a hidden one.
+      ['media', '手机', undefined, ['手机拍的短片', '春天的手机摄影']],
+      ['media', '手机', true, ['春天的手机摄影']],
+      ['media', '短片', false, ['手机拍的短片']],
+      ['mediaComment', '手机_', true, ['广告：手机_低价']],
+      ['mediaComment', '拍得', false, ['拍得真好']],
+      ['mediaComment', '拍得', true, []],
+    ] as const)('%s searched for "%s" (hidden: %s)', async (kind, q, hidden, texts) => {
+      expect(await found(kind, q, hidden)).toEqual(texts);
+    });
+
+    it("leaves the residents' search as it was: public goods and ready items only", async () => {
+      expect(await appSearch(searchKinds.goods, '手机')).toEqual(['旧手机充电器_原装']);
+      expect(await appSearch(searchKinds.media, '手机')).toEqual([]);
+    });
+
+    it('pages a search with the hidden filter, newest first', async () => {
+      const asked: number[] = [];
+      for (let i = 0; i < pageSize + 4; i++) asked.push(await comment('goods', ids.sheet, `咨询床单${i}号`, buyer));
+      for (const id of asked.filter((_, i) => i % 3 === 0)) await hide('goodsComment', id);
+      const shown = asked.filter((_, i) => i % 3 !== 0).reverse();
+      const pages = [
+        ...(await listed('goodsComment', '床单', false)),
+        ...(await listed('goodsComment', '床单', false, 2)),
+      ];
+      expect(pages.map((r) => r.id)).toEqual(shown);
+      expect(pages.every((r) => !r.hidden)).toBe(true);
+      expect((await listed('goodsComment', '床单', true)).map((r) => r.id)).toEqual(
+        asked.filter((_, i) => i % 3 === 0).reverse(),
+      );
+    });
+
+    it('takes deleted rows out of the search, with the comments that went with them', async () => {
+      const { db } = t.deps;
+      const indexed = (kind: number, id: number) =>
+        db.selectFrom('search_doc').select('id').where('kind', '=', kind).where('id', '=', id).execute();
+      const del = (url: string, init: object) =>
+        t.app.inject({ url: `${contextPath}${url}`, headers: { ...seller.auth }, ...init });
+      expect(
+        (
+          await del(endpoints.delCommodity.path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json;charset=UTF-8', ...seller.auth },
+            payload: String(ids.charger),
+          })
+        ).body,
+      ).toBe('true');
+      expect(await found('goods', '手机')).toEqual(['九成新iPhone手机']);
+      expect(await found('goodsComment', '手机')).toEqual([]);
+      expect(await found('goodsComment', 'abc')).toEqual([]);
+      expect((await del(`${endpoints.deleteMedia.path}?id=${ids.photo}`, { method: 'GET' })).statusCode).toBe(200);
+      expect(await found('media', '手机')).toEqual(['手机拍的短片']);
+      expect(await found('mediaComment', '手机')).toEqual([]);
+      // A closed account's comments on others' goods go with it.
+      expect(await found('goodsComment', '便宜')).toEqual(['能便宜点吗']);
+      await closeAccount(t.deps, { id: buyer.id, portrait: '' }, new Date());
+      expect(await found('goodsComment', '便宜')).toEqual([]);
+      for (const [k, id] of [
+        [searchKinds.modGoods, ids.charger],
+        [searchKinds.goodsComment, ids.asking],
+        [searchKinds.goodsComment, ids.wechat],
+        [searchKinds.goodsComment, ids.onPhone],
+        [searchKinds.modMedia, ids.photo],
+        [searchKinds.mediaComment, ids.advert],
+      ] as const)
+        expect(await indexed(k, id!)).toEqual([]);
+    });
   });
 
   it('keeps a blocked resident out: the sessions end, the right password is refused, until unblocked', async () => {

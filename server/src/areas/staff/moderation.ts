@@ -16,26 +16,42 @@ import { badRequest, notFound } from '../../http/errors.js';
 import { IdParam, Page, Text } from '../../http/schemas.js';
 import { newestFirstPage } from '../../db/paging.js';
 import { endUserSessions } from '../../auth/session.js';
-import { indexSearchDoc, removeSearchDoc } from '../../search/searchIndex.js';
+import { indexSearchDoc, removeSearchDoc, searchKinds } from '../../search/searchIndex.js';
+import { searchFilter } from '../../search/query.js';
 import { requireStaff } from './session.js';
 import { audit } from './audit.js';
-import { contains, staffPage } from './lists.js';
+import { staffPage } from './lists.js';
 
 const Kind = Type.Union(moderatedKinds.map((k) => Type.Literal(k)));
 const Reason = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
 
-/** Where each kind lives: table, text, time and author columns, the parent it hangs on. */
+/** Where each kind lives: table, text, time and author columns, the parent it hangs on, its search kind. */
 const tables = {
-  goods: { table: 'goods', text: 'titleCh', time: 'time', user: 'userid', parent: null },
+  goods: { table: 'goods', text: 'titleCh', time: 'time', user: 'userid', parent: null, search: searchKinds.modGoods },
   goodsComment: {
     table: 'goods_message',
     text: 'content',
     time: 'createTime',
     user: 'user_id',
     parent: 'commodity_id',
+    search: searchKinds.goodsComment,
   },
-  media: { table: 'media_item', text: 'titleCh', time: 'time', user: 'userId', parent: null },
-  mediaComment: { table: 'media_comment', text: 'content', time: 'createTime', user: 'userId', parent: 'mediaId' },
+  media: {
+    table: 'media_item',
+    text: 'titleCh',
+    time: 'time',
+    user: 'userId',
+    parent: null,
+    search: searchKinds.modMedia,
+  },
+  mediaComment: {
+    table: 'media_comment',
+    text: 'content',
+    time: 'createTime',
+    user: 'userId',
+    parent: 'mediaId',
+    search: searchKinds.mediaComment,
+  },
 } as const;
 
 type Tx = Transaction<DB>;
@@ -122,7 +138,8 @@ export function staffModerationRoutes(app: FastifyInstance, deps: AppDeps): void
       // Kysely's types cannot follow a table chosen at run time; the columns come from the table above.
       const d = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
       let ids = d.selectFrom(k.table).select('id');
-      if (q) ids = ids.where(contains(k.text, q));
+      // Hidden rows and media in any state are in these kinds, so staff find them too.
+      if (q) ids = ids.where(await searchFilter(db, k.search, q, `${k.table}.id`));
       if (req.query.hidden !== undefined) {
         ids =
           kind === 'media'

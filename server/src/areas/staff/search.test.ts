@@ -276,7 +276,14 @@ describe.each(testDatabases)('console list search on %s', (kind) => {
       expect(r.statusCode).toBe(200);
       expect(JSON.stringify(r.json())).not.toContain('挪用');
     }
-    for (const k of [searchKinds.message, searchKinds.report, searchKinds.board, searchKinds.audit]) {
+    for (const k of [
+      searchKinds.message,
+      searchKinds.report,
+      searchKinds.board,
+      searchKinds.audit,
+      searchKinds.modGoods,
+      searchKinds.mediaComment,
+    ]) {
       expect((await search(k, '扶贫')).statusCode).toBe(400);
     }
   });

@@ -3,7 +3,8 @@ import { pageSize, mediaStates, type MediaRecord, type MediaState } from '@tavri
 import type { DB, MediaItemTable } from '../../db/schema.js';
 import { newestFirstPage, pageOffset } from '../../db/paging.js';
 import { publicNames } from '../../http/publicNames.js';
-import { indexSearchDocs, removeSearchDoc } from '../../search/searchIndex.js';
+import { indexSearchDocs, removeSearchDoc, removeSearchDocs } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 import type { Badges } from './badges.js';
 
 /** What a list of station items may be narrowed to (the parameters of `videoList`). */
@@ -223,7 +224,13 @@ export const visibleTo = (
 export async function deleteItem(db: Kysely<DB>, id: number): Promise<void> {
   await db.transaction().execute(async (trx: Transaction<DB>) => {
     await removeSearchDoc(trx, id);
-    await trx.deleteFrom('media_comment').where('mediaId', '=', id).execute();
+    await removeSearchDoc(trx, id, 'modMedia');
+    const comments = await trx.deleteFrom('media_comment').where('mediaId', '=', id).returning('id').execute();
+    await removeSearchDocs(
+      trx,
+      comments.map((c) => c.id),
+      'mediaComment',
+    );
     await trx.deleteFrom('media_item').where('id', '=', id).execute();
     // Likes and visits go with the content id.
     await trx.deleteFrom('content_id').where('id', '=', id).execute();
@@ -255,11 +262,28 @@ export async function commentPage(db: Kysely<DB>, mediaId: number, page: number)
   });
 }
 
+/** Saves a comment on an item and puts it into the console's search, in one transaction. */
 export async function insertComment(
   db: Kysely<DB>,
   c: { mediaId: number; userId: number; content: string; createTime: string },
 ) {
-  await db.insertInto('media_comment').values(c).execute();
+  await insertComments(db, [c]);
+}
+
+/** Saves comments with their search entries, in one transaction. */
+export async function insertComments(
+  db: Kysely<DB>,
+  comments: { mediaId: number; userId: number; content: string; createTime: string }[],
+) {
+  if (!comments.length) return;
+  await db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .insertInto('media_comment')
+      .values(comments)
+      .returning(['id', 'content', 'createTime'])
+      .execute();
+    await indexSearchDocs(trx, rows.map(consoleDocs.mediaComment));
+  });
 }
 
 /** A finished item as the demo and the benchmarks write it: the region's levels and flags follow. */
@@ -309,9 +333,8 @@ export async function insertMediaItems(db: Kysely<DB>, items: NewMediaItem[]): P
         .insertInto('media_item')
         .values(rows.slice(i, i + insertChunk))
         .execute();
-    await indexSearchDocs(
-      tx,
-      rows
+    await indexSearchDocs(tx, [
+      ...rows
         .filter((r) => r.mediaState === mediaStates.ready && r.isShare === 1)
         .map((r) => ({
           id: r.id,
@@ -322,7 +345,9 @@ export async function insertMediaItems(db: Kysely<DB>, items: NewMediaItem[]): P
           type: r.type,
           userId: r.userId,
         })),
-    );
+      // Staff find every item, whatever its state.
+      ...rows.map(consoleDocs.modMedia),
+    ]);
     return ids;
   });
 }

@@ -20,6 +20,7 @@ import { transactionQueuingJobs } from '../../media/queue.js';
 import { newContentId } from '../../db/contentId.js';
 import { portalDay, portalTime } from '../../db/portalTime.js';
 import { indexSearchDoc, type SearchDoc } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 import { activityIsOpen, regionLevels } from './repo.js';
 
 const areaCode = /^(\d{2}|\d{4}|\d{6})$/;
@@ -94,6 +95,8 @@ export async function createMediaItem(
         mediaState: picture ? mediaStates.ready : mediaStates.processing,
       })
       .execute();
+    // Staff find the item in every state; residents once it is ready.
+    await indexSearchDoc(trx, consoleDocs.modMedia({ id, titleCh: item.titleCh, time }));
     const search: SearchDoc = { id, kind: 'media', titleCh: item.titleCh, time, picName: name, type, userId };
     if (picture) await indexSearchDoc(trx, search);
     else

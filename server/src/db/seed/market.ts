@@ -11,6 +11,7 @@ import { makeVideo } from '../../media/transcode.js';
 import { newContentId } from '../contentId.js';
 import { portalTime } from '../portalTime.js';
 import { indexSearchDocs, type SearchDoc } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 import { vehicleSvg } from './pictures.js';
 import { demoUser } from './accounts.js';
 
@@ -287,11 +288,11 @@ export async function seedMarket(deps: AppDeps): Promise<void> {
         time,
       })
       .execute();
-    docs.push({ id, kind: 'goods', titleCh: g.titleCh, time, picName, type });
+    docs.push({ id, kind: 'goods', titleCh: g.titleCh, time, picName, type }, consoleDocs.modGoods({ id, ...g, time }));
     for (const [k, content] of (g.comments ?? []).entries()) {
       // Buyer and seller take turns, the seller answering.
       const writer = k % 2 === 1 ? seller : sellers[(i + k + 1) % sellers.length]!.id;
-      await db
+      const comment = await db
         .insertInto('goods_message')
         .values({
           commodity_id: id,
@@ -299,7 +300,9 @@ export async function seedMarket(deps: AppDeps): Promise<void> {
           content,
           createTime: portalTime(new Date(now.getTime() - (g.age - k - 1) * 3600_000 + 600_000)),
         })
-        .execute();
+        .returning(['id', 'content', 'createTime'])
+        .executeTakeFirstOrThrow();
+      docs.push(consoleDocs.goodsComment(comment));
     }
   }
   await indexSearchDocs(db, docs);

@@ -8,7 +8,7 @@ import type { AppDeps } from '../../deps.js';
 import { publicPictureCopies } from '../../media/pictures.js';
 import { putInto } from '../../files/storage.js';
 import { videoFailureReasons } from '../../media/transcode.js';
-import { insertMediaItems, type NewMediaItem } from '../../areas/videos/repo.js';
+import { insertComments, insertMediaItems, type NewMediaItem } from '../../areas/videos/repo.js';
 import { lastCompletePeriods } from '../../areas/videos/badges.js';
 import { portalTime } from '../portalTime.js';
 import { pictureSvg, portraitJpeg, type Subject } from './pictures.js';
@@ -368,7 +368,7 @@ export async function seedStation(deps: AppDeps): Promise<void> {
       createTime: portalTime(new Date(now.getTime() - item.age * 3600_000 + (k + 1) * 1800_000)),
     })),
   );
-  if (comments.length) await db.insertInto('media_comment').values(comments).execute();
+  await insertComments(db, comments);
 
   const follows: [Who, Who][] = [
     ['demo', 'board3'],
