@@ -36,3 +36,23 @@ export async function databaseAt(kind: DatabaseKind, name: string) {
     },
   };
 }
+
+/** A resident's account as an old database holds it (the columns every version has had); answers its id. */
+export async function oldUser<S>(db: Kysely<S>, userName: string, telephone: string): Promise<number> {
+  const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  const user = await loose
+    .insertInto('users')
+    .values({
+      userName,
+      nickName: '',
+      telephone,
+      passwordHash: 'x',
+      portrait: '',
+      cityId: '',
+      app_flag: 0,
+      createdAt: '2025-01-01T00:00:00Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return user.id as number;
+}

@@ -4,7 +4,7 @@ import { receiptHeader } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { multipart } from '../../test/multipart.js';
-import { databaseAt } from '../../test/upgrade.js';
+import { databaseAt, oldUser } from '../../test/upgrade.js';
 import { answerReport, myReportsQuery, takeUp } from './receipts.js';
 
 describe.each(testDatabases)('receipts of reports and department messages on %s', (kind) => {
@@ -207,30 +207,17 @@ describe.each(testDatabases)('receipt codes for an existing database on %s', (ki
   it('numbers the items already there per year, and goes on from there', async () => {
     old = await databaseAt(kind, '011_media_jobs');
     const db = old.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
-    const user = await db
-      .insertInto('users')
-      .values({
-        userName: 'old',
-        nickName: '',
-        telephone: '13900000001',
-        passwordHash: 'x',
-        portrait: '',
-        cityId: '',
-        app_flag: 0,
-        createdAt: '2025-01-01T00:00:00Z',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const userId = await oldUser(db, 'old', '13900000001');
     for (const createTime of ['2025-12-31 23:00:00', '2026-01-02 08:00:00', '2025-06-01 08:00:00'])
       await db
         .insertInto('dept_report')
-        .values({ departmentId: 0, askUserId: user.id, areaID: '220521', askContent: 'x', type: 0, createTime })
+        .values({ departmentId: 0, askUserId: userId, areaID: '220521', askContent: 'x', type: 0, createTime })
         .execute();
     await db
       .insertInto('dept_message')
       .values({
         departmentId: 1,
-        askUserId: user.id,
+        askUserId: userId,
         askTitle: 't',
         askContent: 'c',
         askTime: '2026-02-01 08:00:00',

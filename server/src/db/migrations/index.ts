@@ -22,6 +22,7 @@ import * as reportReporterIndex from './022_report_reporter_index.js';
 import * as consoleSearch from './023_console_search.js';
 import * as listShownColumns from './024_list_shown_columns.js';
 import * as marketListIndexes from './024_market_list_indexes.js';
+import * as moderationSearch from './025_moderation_search.js';
 import * as residentSearch from './026_resident_search.js';
 
 export interface Migration {
@@ -52,5 +53,6 @@ export const migrations: Record<string, Migration> = {
   '023_console_search': consoleSearch,
   '024_list_shown_columns': listShownColumns,
   '024_market_list_indexes': marketListIndexes,
+  '025_moderation_search': moderationSearch,
   '026_resident_search': residentSearch,
 };

@@ -1,12 +1,41 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContentId } from '../contentId.js';
 import type { Kysely } from 'kysely';
+import type { DB } from '../schema.js';
 import { searchFilter, searchPage } from '../../search/query.js';
 import { consoleDocs } from '../../search/consoleDocs.js';
 import { indexSearchDocs, searchKinds } from '../../search/searchIndex.js';
 import type { SearchKind } from '../../search/query.js';
 import { testDatabases } from '../../test/harness.js';
-import { databaseAt } from '../../test/upgrade.js';
+import { databaseAt, oldUser } from '../../test/upgrade.js';
+
+const asLoose = (db: Kysely<DB>) => db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+
+/** The table of each console kind, whose rows the kind's search finds. */
+const tables: Partial<Record<SearchKind, string>> = {
+  [searchKinds.message]: 'dept_message',
+  [searchKinds.report]: 'dept_report',
+  [searchKinds.board]: 'board_message',
+  [searchKinds.feedback]: 'feedback',
+  [searchKinds.staff]: 'staff_account',
+  [searchKinds.audit]: 'audit_log',
+  [searchKinds.modGoods]: 'goods',
+  [searchKinds.goodsComment]: 'goods_message',
+  [searchKinds.modMedia]: 'media_item',
+  [searchKinds.mediaComment]: 'media_comment',
+};
+/** The ids of the rows of a console kind whose text holds `q`, as the console's lists find them. */
+const foundIn = async (db: Kysely<DB>, k: SearchKind, q: string) => {
+  const table = tables[k]!;
+  const filter = await searchFilter(db, k, q, `${table}.id`);
+  return (await asLoose(db).selectFrom(table).select('id').where(filter).execute()).map((r) => r.id);
+};
+/** All that the search holds, for comparing an upgrade with the live indexer. */
+const snapshot = async (db: Kysely<DB>) => ({
+  docs: await db.selectFrom('search_doc').selectAll().orderBy(['kind', 'id']).execute(),
+  grams: await db.selectFrom('search_gram').selectAll().orderBy(['kind', 'gram', 'docId']).execute(),
+  counts: await db.selectFrom('search_gram_count').selectAll().orderBy(['kind', 'gram']).execute(),
+});
 
 // The upgrade path of a database made before the search existed.
 describe.each(testDatabases)('search upgrade of an existing database on %s', (kind) => {
@@ -35,39 +64,19 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
     expect((await searchPage(db, searchKinds.news, 'abc', 1)).map((h) => h.id)).toEqual([ids[2]]);
 
     // What the upgrade wrote is what today's indexer writes for the same news.
-    const snapshot = async () => ({
-      docs: await db.selectFrom('search_doc').selectAll().orderBy('id').execute(),
-      grams: await db.selectFrom('search_gram').selectAll().orderBy(['gram', 'docId']).execute(),
-      counts: await db.selectFrom('search_gram_count').selectAll().orderBy(['gram', 'kind']).execute(),
-    });
-    const upgraded = await snapshot();
+    const upgraded = await snapshot(db);
     expect(upgraded.counts.find((c) => c.gram === '冰雪')?.n).toBe(3);
     await indexSearchDocs(
       db,
       news.map((n) => ({ ...n, kind: 'news' as const })),
     );
-    expect(await snapshot()).toEqual(upgraded);
+    expect(await snapshot(db)).toEqual(upgraded);
   });
 
   it("puts the console's lists already there into the search, keyed by kind, as the indexer does", async () => {
     old = await databaseAt(kind, '022_report_reporter_index');
     const db = old.db;
-    const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
-    const user = await loose
-      .insertInto('users')
-      .values({
-        userName: 'old',
-        nickName: '',
-        telephone: '13900000002',
-        passwordHash: 'x',
-        portrait: '',
-        cityId: '',
-        app_flag: 0,
-        createdAt: '2025-01-01T00:00:00Z',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const userId = user.id as number;
+    const userId = await oldUser(db, 'old', '13900000002');
     // A news item whose content id equals the rows' own ids, so that a key by id alone would clash.
     const newsId = await newContentId(db, 'news');
     await db
@@ -159,19 +168,7 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
       .executeTakeFirstOrThrow();
     await old.toLatest();
 
-    const tables: Partial<Record<SearchKind, string>> = {
-      [searchKinds.message]: 'dept_message',
-      [searchKinds.report]: 'dept_report',
-      [searchKinds.board]: 'board_message',
-      [searchKinds.feedback]: 'feedback',
-      [searchKinds.staff]: 'staff_account',
-      [searchKinds.audit]: 'audit_log',
-    };
-    const found = async (k: SearchKind, q: string) => {
-      const table = tables[k]!;
-      const filter = await searchFilter(db, k, q, `${table}.id`);
-      return (await loose.selectFrom(table).select('id').where(filter).execute()).map((r) => r.id);
-    };
+    const found = (k: SearchKind, q: string) => foundIn(db, k, q);
     expect(await found(searchKinds.message, '积雪')).toEqual([message.id]);
     expect(await found(searchKinds.message, '清扫积雪')).toEqual([message.id]);
     expect(await found(searchKinds.report, '扶贫')).toEqual([report.id]);
@@ -182,12 +179,7 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
     // The news item kept its place beside the message of the same id.
     expect((await searchPage(db, searchKinds.news, '冰雪', 1)).map((h) => h.id)).toEqual([newsId]);
 
-    const snapshot = async () => ({
-      docs: await db.selectFrom('search_doc').selectAll().orderBy(['kind', 'id']).execute(),
-      grams: await db.selectFrom('search_gram').selectAll().orderBy(['kind', 'gram', 'docId']).execute(),
-      counts: await db.selectFrom('search_gram_count').selectAll().orderBy(['kind', 'gram']).execute(),
-    });
-    const upgraded = await snapshot();
+    const upgraded = await snapshot(db);
     await indexSearchDocs(db, [
       consoleDocs.message(message),
       consoleDocs.report(report),
@@ -196,7 +188,80 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
       consoleDocs.staff(staff),
       consoleDocs.audit(audit),
     ]);
-    expect(await snapshot()).toEqual(upgraded);
+    expect(await snapshot(db)).toEqual(upgraded);
+  });
+
+  it('puts the moderated rows already there into the search, hidden and unfinished ones too', async () => {
+    old = await databaseAt(kind, '024_market_list_indexes');
+    const db = old.db;
+    const userId = await oldUser(db, 'old-seller', '13900000003');
+    const at = '2026-02-02 08:00:00';
+    const goodsId = await newContentId(db, 'goods');
+    const goods = await db
+      .insertInto('goods')
+      .values({
+        id: goodsId,
+        categoryId: 1,
+        userid: userId,
+        area_id: '220521',
+        provinceCode: '22',
+        cityCode: '2205',
+        titleCh: '二手拖拉机_九成新',
+        price: '100',
+        phone: '13800000001',
+        seat: '',
+        type: '0',
+        time: at,
+        hidden: 1,
+      })
+      .returning(['id', 'titleCh', 'time'])
+      .executeTakeFirstOrThrow();
+    const goodsComment = await db
+      .insertInto('goods_message')
+      .values({ commodity_id: goodsId, user_id: userId, content: '拖拉机还在吗', createTime: at, hidden: 1 })
+      .returning(['id', 'content', 'createTime'])
+      .executeTakeFirstOrThrow();
+    const mediaId = await newContentId(db, 'media');
+    const media = await db
+      .insertInto('media_item')
+      .values({
+        id: mediaId,
+        userId: userId,
+        type: '2',
+        name: 'm.mp4',
+        titleCh: '秋收拖拉机',
+        time: at,
+        mediaState: 0,
+      })
+      .returning(['id', 'titleCh', 'time'])
+      .executeTakeFirstOrThrow();
+    const mediaComment = await db
+      .insertInto('media_comment')
+      .values({ mediaId, userId: userId, content: '拖拉机真大', createTime: at })
+      .returning(['id', 'content', 'createTime'])
+      .executeTakeFirstOrThrow();
+    const before = await db.selectFrom('search_doc').select(['kind', 'id']).execute();
+    await old.toLatest();
+
+    const found = (k: SearchKind, q: string) => foundIn(db, k, q);
+    expect(await found(searchKinds.modGoods, '拖拉机')).toEqual([goods.id]);
+    expect(await found(searchKinds.modGoods, '_九')).toEqual([goods.id]);
+    expect(await found(searchKinds.goodsComment, '拖拉')).toEqual([goodsComment.id]);
+    expect(await found(searchKinds.modMedia, '秋收')).toEqual([media.id]);
+    expect(await found(searchKinds.mediaComment, '真大')).toEqual([mediaComment.id]);
+    // The residents' kinds are as they were: the hidden goods and the unfinished item stay out.
+    expect((await searchPage(db, searchKinds.goods, '拖拉机', 1)).length).toBe(0);
+    expect((await searchPage(db, searchKinds.media, '拖拉机', 1)).length).toBe(0);
+
+    const upgraded = await snapshot(db);
+    expect(upgraded.docs.length).toBe(before.length + 4);
+    await indexSearchDocs(db, [
+      consoleDocs.modGoods(goods),
+      consoleDocs.goodsComment(goodsComment),
+      consoleDocs.modMedia(media),
+      consoleDocs.mediaComment(mediaComment),
+    ]);
+    expect(await snapshot(db)).toEqual(upgraded);
   });
 
   it('puts the open resident accounts already there into the search, numbers masked, as the indexer does', async () => {

@@ -1,0 +1,37 @@
+import { sql, type Kysely } from 'kysely';
+import type { DatabaseKind } from '../dialect.js';
+import { indexConsoleRows, type Row } from './023_console_search.js';
+
+const batch = 500;
+
+// The moderated kinds and the text each is searched by, as the indexer wrote them at this step:
+// the text the moderation list shows, every row whatever its hidden or media state.
+const moderatedKinds: [kind: number, table: string, text: string, time: string][] = [
+  [10, 'goods', 'titleCh', 'time'],
+  [11, 'goods_message', 'content', 'createTime'],
+  [12, 'media_item', 'titleCh', 'time'],
+  [13, 'media_comment', 'content', 'createTime'],
+];
+
+/**
+ * The console's moderation lists (goods, their comments, the video station's items and their
+ * comments) are searched through the same index as the others: kinds of their own that hold hidden
+ * rows and items not ready too, which the app's kinds leave out. The rows already there are indexed.
+ */
+export async function up(db: Kysely<unknown>, _kind: DatabaseKind): Promise<void> {
+  const loose = db as unknown as Kysely<Record<string, { id: number }>>;
+  for (const [kind, table, text, time] of moderatedKinds) {
+    for (let after = 0; ;) {
+      const rows = (await loose
+        .selectFrom(table)
+        .select(['id', sql<string>`${sql.ref(text)}`.as('text'), sql<string>`${sql.ref(time)}`.as('time')])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(batch)
+        .execute()) as Row[];
+      if (!rows.length) break;
+      after = rows.at(-1)!.id;
+      await indexConsoleRows(db, kind, rows);
+    }
+  }
+}
