@@ -240,7 +240,6 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
       .values({ mediaId, userId: userId, content: '拖拉机真大', createTime: at })
       .returning(['id', 'content', 'createTime'])
       .executeTakeFirstOrThrow();
-    const before = await db.selectFrom('search_doc').select(['kind', 'id']).execute();
     await old.toLatest();
 
     const found = (k: SearchKind, q: string) => foundIn(db, k, q);
@@ -254,7 +253,13 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
     expect((await searchPage(db, searchKinds.media, '拖拉机', 1)).length).toBe(0);
 
     const upgraded = await snapshot(db);
-    expect(upgraded.docs.length).toBe(before.length + 4);
+    const moderated = [searchKinds.modGoods, searchKinds.goodsComment, searchKinds.modMedia, searchKinds.mediaComment];
+    expect(upgraded.docs.filter((d) => (moderated as number[]).includes(d.kind)).map((d) => [d.kind, d.id])).toEqual([
+      [searchKinds.modGoods, goods.id],
+      [searchKinds.goodsComment, goodsComment.id],
+      [searchKinds.modMedia, media.id],
+      [searchKinds.mediaComment, mediaComment.id],
+    ]);
     await indexSearchDocs(db, [
       consoleDocs.modGoods(goods),
       consoleDocs.goodsComment(goodsComment),
