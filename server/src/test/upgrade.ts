@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { Migrator, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { openDatabase, type DatabaseKind, type DbHandle } from '../db/dialect.js';
-import { migrations } from '../db/migrations/index.js';
+import { migratorFor } from '../db/migrate.js';
 import { scratchDatabase } from './scratch.js';
 
 /**
@@ -11,15 +11,7 @@ import { scratchDatabase } from './scratch.js';
 export async function databaseAt(kind: DatabaseKind, name: string) {
   const scratch = await scratchDatabase(kind, { adminUrl: process.env.TAVRIN_TEST_PG_URL });
   const handle: DbHandle = openDatabase(scratch.config);
-  const migrator = new Migrator({
-    db: handle.db,
-    provider: {
-      getMigrations: async () =>
-        Object.fromEntries(
-          Object.entries(migrations).map(([n, m]) => [n, { up: (db: Kysely<unknown>) => m.up(db, kind) }]),
-        ),
-    },
-  });
+  const migrator = migratorFor(handle);
   const at = await migrator.migrateTo(name);
   if (at.error) throw at.error;
   return {
