@@ -1,6 +1,7 @@
 // Lighthouse (mobile, default throttling) on the built app served by the backend with the demo
-// portal: performance and accessibility scores with LCP, TBT and CLS for the first screens a resident
-// opens. Needs the built app (npm run build -w app) and Chromium (TAVRIN_CHROMIUM or on PATH).
+// portal: performance and accessibility scores with LCP, TBT, CLS and the Speed Index (which the
+// welcome overlay of every start holds up) for the first screens a resident opens. Needs the built
+// app (npm run build -w app) and Chromium (TAVRIN_CHROMIUM or on PATH).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,7 +87,7 @@ async function main() {
       ['policy list', '#/policy'],
       ['login', '#/login'],
     ] as const;
-    console.log(`  ${'screen'.padEnd(12)} perf  a11y   FCP ms  LCP ms  TBT ms    CLS`);
+    console.log(`  ${'screen'.padEnd(12)} perf  a11y   FCP ms  LCP ms  TBT ms    CLS   SI ms`);
     const medians: string[] = [];
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     for (const [name, hash] of screens) {
@@ -105,7 +106,8 @@ async function main() {
         console.log(
           `  ${name.padEnd(12)} ${String(score('performance')).padStart(4)} ${String(score('accessibility')).padStart(5)} ` +
             `${num('first-contentful-paint').toFixed(0).padStart(8)} ${num('largest-contentful-paint').toFixed(0).padStart(7)} ` +
-            `${num('total-blocking-time').toFixed(0).padStart(7)} ${num('cumulative-layout-shift').toFixed(3).padStart(6)}`,
+            `${num('total-blocking-time').toFixed(0).padStart(7)} ${num('cumulative-layout-shift').toFixed(3).padStart(6)} ` +
+            `${num('speed-index').toFixed(0).padStart(7)}`,
         );
         if (detail) printDetail(lhr);
         perf.push(score('performance'));
