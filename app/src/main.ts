@@ -17,6 +17,8 @@ import { endWelcomeAwayFromHome } from './shell/welcome';
 import { pic } from './config/constants';
 import { loadShellElements, preloadOverlayElements } from './shell/loadDeferred';
 import { startElderMode } from './shell/elderMode';
+import { outlet } from './shell/nav';
+import { yieldToBrowser } from './shell/yieldToBrowser';
 
 // Pictures come from another origin: open that connection while the first screen still loads.
 const preconnect = document.createElement('link');
@@ -37,11 +39,14 @@ startElderMode(services.storage);
 // The privacy question comes up above the welcome overlay, before anyone can sign in.
 services.consent.start();
 app.use(router);
-void router.isReady().then(() => {
+void router.isReady().then(async () => {
   endWelcomeAwayFromHome(router.currentRoute.value.name, services.root, services.clock);
   app.mount('#app');
   // The app's own welcome overlay is on show now (see index.html).
   document.getElementById('welcome-page')?.remove();
+  // The first screen in a task of its own: the mount would otherwise hold the main thread in one piece.
+  await yieldToBrowser();
+  outlet.started = true;
   void loadShellElements().catch(() => undefined);
   preloadOverlayElements();
   // Loaded after the first screen: the back button, the notice channel and the version check.

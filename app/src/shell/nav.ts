@@ -16,8 +16,11 @@ export interface Nav {
 
 const pathOf = (url: string) => url.replace(/^#/, '') || '/home';
 
-/** Whether the navigation outlet is on show; it goes away for a moment while kept screens are dropped. */
-export const outlet = reactive({ shown: true });
+/**
+ * Whether the navigation outlet is on show; it goes away for a moment while kept screens are dropped.
+ * At start it comes a task after the rest of the app, so that the first screen builds in a task of its own.
+ */
+export const outlet = reactive({ shown: true, started: false });
 
 export function routerNav(router: Router): Nav {
   const history = router.options.history;
