@@ -485,9 +485,40 @@ journey(
       .where('target', '=', `user#${userId}`)
       .executeTakeFirstOrThrow();
     assert.deepEqual(entry, { staffAccount: 'admin', action: 'resident.block' });
-    // The block list shows them too.
+    // The block list shows them too, and finds them by the same search. A resident named by a number
+    // shows masked there, and is taken off the list from the row all the same.
+    const numbered = await insertUser(system.db, {
+      userName: '13700001111',
+      telephone: '13700001111',
+      password: 'abc123',
+    });
+    await system.db
+      .insertInto('resident_block')
+      .values({ userId: numbered, reason: '冒用他人身份', createdAt: new Date().toISOString() })
+      .execute();
     await page.locator('.el-menu-item', { hasText: '黑名单' }).click();
+    await page.locator('.el-card__header', { hasText: '黑名单' }).waitFor();
+    await page.locator('.el-table__row', { hasText: '冒用他人身份' }).waitFor();
     await page.locator('.el-table__row', { hasText: 'liuqiang' }).waitFor();
+    await search('刘强');
+    await page.waitForFunction(() => document.querySelectorAll('.el-table__row').length === 1);
+    await page.locator('.el-table__row', { hasText: 'liuqiang' }).waitFor();
+    await search('王五');
+    await page.getByText('黑名单为空').waitFor();
+    await search('13700001111');
+    const blocked = page.locator('.el-table__row', { hasText: '137****1111' });
+    await blocked.waitFor();
+    await shot(page, 'blocks-search');
+    await blocked.getByRole('button', { name: '移出' }).click();
+    const why = page.locator('.el-message-box', { hasText: '移出黑名单' });
+    await why.locator('input').fill('核实为本人');
+    await why.getByRole('button', { name: '确定' }).click();
+    await page.locator('.el-message', { hasText: '已移出黑名单' }).waitFor();
+    await page.getByText('黑名单为空').waitFor();
+    assert.equal(
+      (await system.db.selectFrom('resident_block').select('userId').where('userId', '=', numbered).execute()).length,
+      0,
+    );
 
     // On the phone the message is not taken: the session has ended and the login screen opens.
     await phone.goto(`${system.baseUrl}#/leaveMsg/0`);

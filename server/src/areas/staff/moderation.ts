@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely';
 import {
   mediaStates,
   moderatedKinds,
+  pageSize,
   staffPaths,
   type BlockRow,
   type ModeratedKind,
@@ -14,13 +15,15 @@ import type { AppDeps } from '../../deps.js';
 import type { DB } from '../../db/schema.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { IdParam, Page, Text } from '../../http/schemas.js';
-import { newestFirstPage } from '../../db/paging.js';
+import { newestFirstPage, pageOffset } from '../../db/paging.js';
 import { endUserSessions } from '../../auth/session.js';
 import { indexSearchDoc, removeSearchDoc, searchKinds } from '../../search/searchIndex.js';
 import { searchFilter } from '../../search/query.js';
 import { requireStaff } from './session.js';
 import { audit } from './audit.js';
 import { staffPage } from './lists.js';
+import { residentsMatching } from './residents.js';
+import { maskedName } from '../../http/publicNames.js';
 
 const Kind = Type.Union(moderatedKinds.map((k) => Type.Literal(k)));
 const Reason = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
@@ -272,20 +275,33 @@ export function staffModerationRoutes(app: FastifyInstance, deps: AppDeps): void
   });
 
   // ---- the block list ----
-  app.get<{ Querystring: { page: number } }>(staffPaths.blocks, {
-    schema: { querystring: Type.Object({ page: Page }) },
+  // Few residents are blocked, so a plain offset page will do; the search is the residents' own.
+  app.get<{ Querystring: { page: number; q?: string } }>(staffPaths.blocks, {
+    schema: { querystring: Type.Object({ page: Page, q: Type.Optional(Text(64)) }) },
     handler: async (req) => {
       await requireStaff(db, req, 'block', deps.now());
-      const rows: BlockRow[] = await db
+      let list = db
         .selectFrom('resident_block as b')
         .innerJoin('users as u', 'u.id', 'b.userId')
-        .select(['b.userId', 'u.userName', 'b.reason', 'b.createdAt'])
+        .select(['b.userId', 'u.userName', 'b.reason', 'b.createdAt']);
+      const q = req.query.q?.trim();
+      if (q)
+        list = list.where(
+          'b.userId',
+          'in',
+          db
+            .selectFrom('users')
+            .select('id')
+            .where(await residentsMatching(db, q)),
+        );
+      const rows = await list
         .orderBy('b.createdAt', 'desc')
         .orderBy('b.userId', 'desc')
-        .limit(10)
-        .offset((req.query.page - 1) * 10)
+        .limit(pageSize)
+        .offset(pageOffset(req.query.page))
         .execute();
-      return staffPage(rows);
+      // Numbers masked, as in the list of residents.
+      return staffPage(rows.map((r): BlockRow => ({ ...r, userName: maskedName(r.userName) })));
     },
   });
 

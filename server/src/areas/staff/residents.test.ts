@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextPath, endpoints, pageSize, staffPaths, type ResidentRow, type StaffPage } from '@tavrin/contract';
+import {
+  contextPath,
+  endpoints,
+  pageSize,
+  staffPaths,
+  type BlockRow,
+  type ResidentRow,
+  type StaffPage,
+} from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { registerUser } from '../../test/accounts.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
@@ -16,15 +24,12 @@ describe.each(testDatabases)('the console’s list of residents on %s', (kind) =
 
   const call = (method: 'GET' | 'POST', path: string, auth: object, payload?: object) =>
     t.app.inject({ method, url: `${contextPath}${path}`, headers: { ...auth }, ...(payload ? { payload } : {}) });
-  const list = async (q = '', page = 1) => {
-    const res = await call(
-      'GET',
-      `${staffPaths.residents}?${new URLSearchParams({ page: String(page), q })}`,
-      admin.auth,
-    );
+  const pageOf = async <T>(path: string, q: string, page: number) => {
+    const res = await call('GET', `${path}?${new URLSearchParams({ page: String(page), q })}`, admin.auth);
     expect(res.statusCode).toBe(200);
-    return res.json() as StaffPage<ResidentRow>;
+    return res.json() as StaffPage<T>;
   };
+  const list = (q = '', page = 1) => pageOf<ResidentRow>(staffPaths.residents, q, page);
   const found = async (q: string) => (await list(q)).rows.map((r) => r.id);
   const userId = async (userName: string) =>
     (await t.deps.db.selectFrom('users').select('id').where('userName', '=', userName).executeTakeFirstOrThrow()).id;
@@ -142,5 +147,53 @@ describe.each(testDatabases)('the console’s list of residents on %s', (kind) =
       .where('kind', '=', searchKinds.resident)
       .execute();
     expect(docs.map((d) => d.id)).not.toContain(leaving.id);
+  });
+
+  describe('the block list', () => {
+    const blocks = (q = '', page = 1) => pageOf<BlockRow>(staffPaths.blocks, q, page);
+    const setBlocked = async (userId: number, blocked: boolean) =>
+      expect(
+        (await call('POST', staffPaths.saveBlock, admin.auth, { userId, reason: '违规', blocked })).statusCode,
+      ).toBe(200);
+
+    beforeAll(async () => {
+      for (const id of [lihua, byNumber]) await setBlocked(id, true);
+    });
+    afterAll(async () => {
+      for (const id of [lihua, byNumber]) await setBlocked(id, false);
+    });
+
+    // Only blocked residents: renamed (wangfang) is an open account that is not blocked.
+    it.each([
+      ['account name', 'lihua', () => [lihua]],
+      ['one character of a nickname', '华', () => [lihua]],
+      ['whole phone number', '13812340000', () => [lihua]],
+      ['whole number that is the account name', '15800001111', () => [byNumber]],
+      ['part of a number', '1580000', () => []],
+      ['resident who is not blocked', 'wangfang', () => []],
+      ['LIKE wildcard', '%', () => []],
+    ])('finds a blocked resident by %s', async (_what, q, want) => {
+      expect((await blocks(q)).rows.map((r) => r.userId)).toEqual(want());
+    });
+
+    it('lists every blocked resident newest first, a number-like name masked, page by page', async () => {
+      const many: number[] = [];
+      for (let i = 0; i < pageSize; i++) {
+        const { id } = await signedInUser(t, `blocked${i}`);
+        await setBlocked(id, true);
+        many.push(id);
+      }
+      const [first, second] = [await blocks(), await blocks('', 2)];
+      expect([first.rows.length, first.more]).toEqual([pageSize, true]);
+      expect(first.rows.map((r) => r.userId)).toEqual([...many].reverse());
+      expect(second.rows.map((r) => r.userId)).toEqual(expect.arrayContaining([lihua, byNumber]));
+      expect(second.rows.find((r) => r.userId === byNumber)?.userName).toBe('158****1111');
+      expect(JSON.stringify(second)).not.toMatch(/1\d{10}/);
+      // A search pages too.
+      expect((await blocks('blocked')).rows).toHaveLength(pageSize);
+      const page2 = await blocks('blocked', 2);
+      expect(page2.rows).toEqual([]);
+      for (const id of many) await setBlocked(id, false);
+    });
   });
 });
