@@ -40,6 +40,12 @@ async function signInConsole(page: Page, system: TestSystem, account: string) {
   await page.locator('.header .who').waitFor();
 }
 
+/** Searches the list on show through its search bar. */
+async function searchList(page: Page, q: string) {
+  await page.locator('.toolbar input').first().fill(q);
+  await page.getByRole('button', { name: '搜索' }).click();
+}
+
 /** The demo resident, signed in on a phone, and a session of theirs for requests of the test's own. */
 async function residentPhone(browser: Browser, system: TestSystem) {
   const page = await phonePage(browser);
@@ -272,8 +278,7 @@ journey(
     }
     await signInConsole(page, system, 'commission');
     await page.locator('.el-table__row', { hasText: '乡里修路工程偷工减料。' }).waitFor();
-    await page.locator('.toolbar input').first().fill('扶贫资金');
-    await page.getByRole('button', { name: '搜索' }).click();
+    await searchList(page, '扶贫资金');
     await page.locator('.el-table__row', { hasText: '乡里修路工程偷工减料。' }).waitFor({ state: 'detached' });
     const rows = page.locator('.el-table__row');
     await rows.first().waitFor();
@@ -411,8 +416,7 @@ journey(
     await signInConsole(page, system, 'editor');
     await page.locator('.el-menu-item', { hasText: '内容审核' }).click();
     await page.locator('.el-tabs__item', { hasText: '商品评论' }).click();
-    await page.locator('.toolbar input').first().fill(comment.content);
-    await page.getByRole('button', { name: '搜索' }).click();
+    await searchList(page, comment.content);
     const row = page.locator('.el-table__row', { hasText: comment.content }).first();
     await row.waitFor();
     await shot(page, 'moderation');
@@ -453,10 +457,7 @@ journey(
     await page.locator('.el-menu-item', { hasText: '居民账号' }).click();
     await page.locator('.el-card__header', { hasText: '居民账号' }).waitFor();
     await page.locator('.el-table__row').first().waitFor();
-    const search = async (q: string) => {
-      await page.locator('.toolbar input').first().fill(q);
-      await page.getByRole('button', { name: '搜索' }).click();
-    };
+    const search = (q: string) => searchList(page, q);
     const rows = page.locator('.el-table__row');
     const row = rows.filter({ hasText: 'liuqiang' });
     await search('刘强');
@@ -570,6 +571,14 @@ journey(
       ['activity.create', 'activity.close'],
     );
     await shot(page, 'activities-closed');
+
+    // Found by a word of its name, closed ones too.
+    const search = (q: string) => searchList(page, q);
+    await search('美景');
+    await page.waitForFunction(() => document.querySelectorAll('.el-table__row').length === 1);
+    await row.locator('.el-tag', { hasText: '已结束' }).waitFor();
+    await search('书法');
+    await page.getByText('暂无活动').waitFor();
   },
   { viewport: 'desktop', timeout: 60_000 },
 );

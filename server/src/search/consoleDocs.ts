@@ -32,6 +32,8 @@ export const consoleDocs = {
     doc(r.id, 'audit', joined(r.staffAccount, r.action, r.target), r.at),
   staff: (r: { id: number; account: string; name: string; createdAt: string }) =>
     doc(r.id, 'staff', joined(r.account, r.name), r.createdAt),
+  // Activities have no time of their own; their list keeps its own order.
+  activity: (r: { id: number; activityName: string }) => doc(r.id, 'activity', r.activityName, ''),
   // A name that is a phone number goes in masked, as the list shows it, so that parts of a number
   // find nothing; the whole number is looked up in the accounts themselves.
   resident: (r: { id: number; userName: string; nickName: string; createdAt: string }) =>

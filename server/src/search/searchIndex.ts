@@ -24,6 +24,7 @@ export const searchKinds = {
   modMedia: 12,
   mediaComment: 13,
   resident: 14,
+  activity: 17,
 } as const;
 export type SearchKindName = keyof typeof searchKinds;
 

@@ -1,13 +1,17 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { staffPaths, type ActivityState, type StaffActivityRow } from '@tavrin/contract';
+import { pageSize, staffPaths, type ActivityState, type StaffActivityRow } from '@tavrin/contract';
 import type { AppDeps } from '../../deps.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { IdParam, Page } from '../../http/schemas.js';
+import { IdParam, Page, Text } from '../../http/schemas.js';
 import { portalDay } from '../../db/portalTime.js';
+import { pageOffset } from '../../db/paging.js';
 import { requireStaff } from './session.js';
 import { audit } from './audit.js';
 import { staffPage } from './lists.js';
+import { indexSearchDoc, searchKinds } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
+import { searchFilter } from '../../search/query.js';
 
 interface Stored {
   id: number;
@@ -50,20 +54,21 @@ export function staffActivityRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { db } = deps;
   const columns = ['id', 'activityName', 'sort', 'open', 'startDate', 'endDate'] as const;
 
-  app.get<{ Querystring: { page: number } }>(staffPaths.activities, {
-    schema: { querystring: Type.Object({ page: Page }) },
+  app.get<{ Querystring: { page: number; q?: string } }>(staffPaths.activities, {
+    schema: { querystring: Type.Object({ page: Page, q: Type.Optional(Text(100)) }) },
     handler: async (req) => {
       const now = deps.now();
       await requireStaff(db, req, 'activity.write', now);
+      let list = db.selectFrom('activity').select(columns);
+      const q = req.query.q?.trim();
+      if (q) list = list.where(await searchFilter(db, searchKinds.activity, q, 'activity.id'));
       // Open ones first, in the order the upload form offers them.
-      const rows = await db
-        .selectFrom('activity')
-        .select(columns)
+      const rows = await list
         .orderBy('open', 'desc')
         .orderBy('sort')
         .orderBy('id')
-        .limit(10)
-        .offset((req.query.page - 1) * 10)
+        .limit(pageSize)
+        .offset(pageOffset(req.query.page))
         .execute();
       return staffPage(rows.map((r) => rowOf(r, portalDay(now))));
     },
@@ -113,6 +118,7 @@ export function staffActivityRoutes(app: FastifyInstance, deps: AppDeps): void {
             await tx.insertInto('activity').values(values).returning(columns).executeTakeFirstOrThrow(),
             today,
           );
+          await indexSearchDoc(tx, consoleDocs.activity(row));
           await audit(tx, {
             by: me,
             action: 'activity.create',
@@ -128,6 +134,7 @@ export function staffActivityRoutes(app: FastifyInstance, deps: AppDeps): void {
         const values = valuesOver(found);
         await tx.updateTable('activity').set(values).where('id', '=', before.id).execute();
         const after = rowOf({ id: before.id, ...values }, today);
+        if (after.activityName !== before.activityName) await indexSearchDoc(tx, consoleDocs.activity(after));
         const action = before.open && !after.open ? 'activity.close' : 'activity.update';
         await audit(tx, {
           by: me,

@@ -129,6 +129,8 @@ describe.each(testDatabases)('console list search on %s', (kind) => {
       disabled: false,
       password: 'Strong-Pass-123',
     });
+    for (const activityName of ['青年歌手大赛', '美丽乡村摄影展', '乡村好声音'])
+      await post(staffPaths.saveActivity, staff.editor, { activityName, sort: 0, open: true });
   });
   afterAll(() => t.close());
 
@@ -159,6 +161,10 @@ describe.each(testDatabases)('console list search on %s', (kind) => {
     ['feedback', 'commissionB', '春耕补贴', 'title', ['春耕补贴公示']],
     ['accounts', 'admin', '王华', 'name', ['王华编辑']],
     ['accounts', 'admin', 'wang-h', 'name', ['王华编辑']],
+    // Open ones first, in the upload form's order (here by id).
+    ['activities', 'editor', '乡村', 'activityName', ['美丽乡村摄影展', '乡村好声音']],
+    ['activities', 'editor', '歌', 'activityName', ['青年歌手大赛']],
+    ['activities', 'editor', '摄影大赛', 'activityName', []],
   ] as const)('%s seen by %s, searched for "%s"', async (list, who, q, field, found) => {
     const path = {
       messages: staffPaths.messages,
@@ -166,6 +172,7 @@ describe.each(testDatabases)('console list search on %s', (kind) => {
       reports: staffPaths.reports,
       feedback: staffPaths.feedback,
       accounts: staffPaths.accounts,
+      activities: staffPaths.activities,
     }[list];
     expect(texts(await get(path, staff[who], { q }), field)).toEqual(found);
   });

@@ -307,6 +307,14 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
       before: { activityName: '歌手大赛2027', sort: 1, open: true },
       after: { activityName: '青年歌手大赛', sort: 2, open: true },
     });
+    // The list's search follows the new name.
+    const found = async (q: string) =>
+      (
+        (await call('GET', `${staffPaths.activities}?page=1&q=${encodeURIComponent(q)}`, staff.editor.auth)).json() as {
+          rows: { id: number }[];
+        }
+      ).rows.map((r) => r.id);
+    expect([await found('青年'), await found('2027')]).toEqual([[id], []]);
 
     expect((await save({ id, activityName: '青年歌手大赛', sort: 2, open: false })).statusCode).toBe(200);
     expect(await lastEntry()).toMatchObject({

@@ -24,6 +24,7 @@ import * as listShownColumns from './024_list_shown_columns.js';
 import * as marketListIndexes from './024_market_list_indexes.js';
 import * as moderationSearch from './025_moderation_search.js';
 import * as residentSearch from './026_resident_search.js';
+import * as activitySearch from './028_activity_search.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -55,4 +56,5 @@ export const migrations: Record<string, Migration> = {
   '024_market_list_indexes': marketListIndexes,
   '025_moderation_search': moderationSearch,
   '026_resident_search': residentSearch,
+  '028_activity_search': activitySearch,
 };

@@ -23,6 +23,7 @@ const tables: Partial<Record<SearchKind, string>> = {
   [searchKinds.goodsComment]: 'goods_message',
   [searchKinds.modMedia]: 'media_item',
   [searchKinds.mediaComment]: 'media_comment',
+  [searchKinds.activity]: 'activity',
 };
 /** The ids of the rows of a console kind whose text holds `q`, as the console's lists find them. */
 const foundIn = async (db: Kysely<DB>, k: SearchKind, q: string) => {
@@ -332,5 +333,25 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
     const before = await version();
     await db.updateTable('users').set({ nickName: '赵老师' }).where('id', '=', zhao!.id).execute();
     expect(await version()).toBeGreaterThan(before);
+  });
+  it('puts the video station activities already there into the search by name, as the indexer does', async () => {
+    old = await databaseAt(kind, '026_resident_search');
+    const db = old.db;
+    const rows = await db
+      .insertInto('activity')
+      .values([
+        { activityName: '青年歌手大赛', sort: 1, open: 1 },
+        { activityName: '乡村摄影展', sort: 2, open: 0 },
+      ])
+      .returning(['id', 'activityName'])
+      .execute();
+    await old.toLatest();
+
+    expect(await foundIn(db, searchKinds.activity, '歌手')).toEqual([rows[0]!.id]);
+    // A closed one too: the console lists every activity.
+    expect(await foundIn(db, searchKinds.activity, '摄影')).toEqual([rows[1]!.id]);
+    const upgraded = await snapshot(db);
+    await indexSearchDocs(db, rows.map(consoleDocs.activity));
+    expect(await snapshot(db)).toEqual(upgraded);
   });
 });

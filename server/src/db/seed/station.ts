@@ -14,6 +14,8 @@ import { portalTime } from '../portalTime.js';
 import { pictureSvg, portraitJpeg, type Subject } from './pictures.js';
 import { demoUser } from './accounts.js';
 import { insertUser } from '../../areas/users/repo.js';
+import { indexSearchDocs } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 
 const run = promisify(execFile);
 
@@ -304,7 +306,9 @@ export async function seedStation(deps: AppDeps): Promise<void> {
     board2: board[2]!.id,
     board3: board[3]!.id,
   };
-  const activityIds = (await db.insertInto('activity').values(activities).returning('id').execute()).map((a) => a.id);
+  const activityRows = await db.insertInto('activity').values(activities).returning(['id', 'activityName']).execute();
+  await indexSearchDocs(db, activityRows.map(consoleDocs.activity));
+  const activityIds = activityRows.map((a) => a.id);
 
   // The files first, a few at a time: each clip is one ffmpeg run.
   const made = await inBatches(items, 4, async (item, i) => {
