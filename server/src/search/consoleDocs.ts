@@ -38,6 +38,8 @@ export const consoleDocs = {
   // find nothing; the whole number is looked up in the accounts themselves.
   resident: (r: { id: number; userName: string; nickName: string; createdAt: string }) =>
     doc(r.id, 'resident', joined(maskedName(r.userName), maskedName(r.nickName)), r.createdAt),
+  // A policy is searched by its title, as the app searches the ones it lists.
+  policy: (r: { id: number; titleCh: string; time: string }) => doc(r.id, 'consolePolicy', r.titleCh, r.time),
   // What the moderation list shows of each kind is what it is searched by.
   modGoods: (r: { id: number; titleCh: string; time: string }) => doc(r.id, 'modGoods', r.titleCh, r.time),
   goodsComment: (r: { id: number; content: string; createTime: string }) =>

@@ -24,6 +24,8 @@ export const searchKinds = {
   modMedia: 12,
   mediaComment: 13,
   resident: 14,
+  // Every policy, those kept from the app too (the app's kind holds the ones every resident sees).
+  consolePolicy: 15,
   activity: 17,
 } as const;
 export type SearchKindName = keyof typeof searchKinds;

@@ -3,7 +3,8 @@ import type { DB, PoliciesTable } from '../../db/schema.js';
 import { newContentId } from '../../db/contentId.js';
 import { newestFirstPage } from '../../db/paging.js';
 import { forgetListVersion } from '../../db/pageCache.js';
-import { indexSearchDoc } from '../../search/searchIndex.js';
+import { indexSearchDocs, removeSearchDoc } from '../../search/searchIndex.js';
+import { consoleDocs } from '../../search/consoleDocs.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -75,6 +76,19 @@ export async function insertPublicityCategory(db: Db, areaId: string, name: stri
   return row.id;
 }
 
+/**
+ * Puts a saved policy into the search, in the caller's transaction: the console's kind holds every
+ * policy; the app's serves every resident, so it holds only what their lists show.
+ */
+export async function indexPolicy(
+  tx: Transaction<DB>,
+  p: { id: number; titleCh: string; time: string; picName: string; app_flag: number },
+): Promise<void> {
+  const shown = { id: p.id, kind: 'policy' as const, titleCh: p.titleCh, time: p.time, picName: p.picName, type: '1' };
+  await indexSearchDocs(tx, p.app_flag === 1 ? [consoleDocs.policy(p), shown] : [consoleDocs.policy(p)]);
+  if (p.app_flag !== 1) await removeSearchDoc(tx, p.id);
+}
+
 export type NewPolicy = Omit<PoliciesTable, 'id' | 'groupId' | 'picList'> & { picList: string[] };
 
 /**
@@ -89,10 +103,7 @@ export async function insertPolicy(db: Kysely<DB>, p: NewPolicy): Promise<number
       .insertInto('policies')
       .values({ ...p, id, groupId, picList: JSON.stringify(p.picList) })
       .execute();
-    // The search serves every app user: it holds only what their lists show.
-    if (p.app_flag === 1) {
-      await indexSearchDoc(tx, { id, kind: 'policy', titleCh: p.titleCh, time: p.time, picName: p.picName, type: '1' });
-    }
+    await indexPolicy(tx, { ...p, id });
     return id;
   });
   forgetListVersion(db, 'policies');

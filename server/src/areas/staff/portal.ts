@@ -18,16 +18,16 @@ import { forgetListVersion } from '../../db/pageCache.js';
 import { portalTime } from '../../db/portalTime.js';
 import { serverFileName, withUpload } from '../../files/upload.js';
 import { indexSearchDoc, removeSearchDoc, searchKinds } from '../../search/searchIndex.js';
-import { searchFilter, searchPage } from '../../search/query.js';
+import { searchFilter } from '../../search/query.js';
 import { consoleDocs } from '../../search/consoleDocs.js';
-import { insertPolicy, policyGroups } from '../policies/repo.js';
+import { indexPolicy, insertPolicy, policyGroups } from '../policies/repo.js';
 import { readSheet } from '../policies/sheet.js';
 import { cleanRichText } from '../departments/richText.js';
 import { agreementInForce } from '../users/repo.js';
 import { areaScope, requireArea, requireStaff } from './session.js';
 import { audit } from './audit.js';
 import { startsLikeZip } from './zipFile.js';
-import { contains, staffPage } from './lists.js';
+import { staffPage } from './lists.js';
 
 const AreaCode = Type.String({ pattern: '^(0|\\d{2}|\\d{4}|\\d{6})$' });
 /** A picture name the console's upload gave. */
@@ -54,38 +54,12 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
     handler: async (req) => {
       await requireStaff(db, req, 'policy.write', deps.now());
       const q = req.query.q?.trim();
-      if (q) {
-        // The app's own index covers the policies listed for every resident; the rest by their titles.
-        const hits = await searchPage(db, searchKinds.policy, q, req.query.page);
-        const found = hits.length
-          ? await db
-              .selectFrom('policies')
-              .select(policyColumns)
-              .where(
-                'id',
-                'in',
-                hits.map((h) => h.id),
-              )
-              .orderBy('time', 'desc')
-              .orderBy('id', 'desc')
-              .execute()
-          : [];
-        const hidden = await newestFirstPage(
-          db,
-          req.query.page,
-          {
-            table: 'policies',
-            query: db.selectFrom('policies').select('id').where('app_flag', '=', 0).where(contains('titleCh', q)),
-            order: ['time', 'id'],
-          },
-          { query: db.selectFrom('policies').select(policyColumns), key: 'id', order: ['time', 'id'] },
-        );
-        return staffPage([...found, ...hidden] as StaffPolicyRow[]);
-      }
+      let ids = db.selectFrom('policies').select('id');
+      if (q) ids = ids.where(await searchFilter(db, searchKinds.consolePolicy, q, 'policies.id'));
       const rows: StaffPolicyRow[] = await newestFirstPage(
         db,
         req.query.page,
-        { table: 'policies', query: db.selectFrom('policies').select('id'), order: ['time', 'id'] },
+        { table: 'policies', query: ids, order: ['time', 'id'] },
         { query: db.selectFrom('policies').select(policyColumns), key: 'id', order: ['time', 'id'] },
       );
       return staffPage(rows);
@@ -187,17 +161,7 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
         const groupId = values.categoryId === 1 || values.categoryId === 2 ? values.categoryId : policyGroups.publicity;
         const set = { ...values, groupId, picList: JSON.stringify(b.picList) };
         await tx.updateTable('policies').set(set).where('id', '=', before.id).execute();
-        // The search holds only what every resident's lists show.
-        if (set.app_flag === 1)
-          await indexSearchDoc(tx, {
-            id: before.id,
-            kind: 'policy',
-            titleCh: set.titleCh,
-            time: before.time,
-            picName: set.picName,
-            type: '1',
-          });
-        else await removeSearchDoc(tx, before.id);
+        await indexPolicy(tx, { ...set, id: before.id, time: before.time });
         await audit(tx, {
           by: me,
           action: 'policy.update',
@@ -223,6 +187,7 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
         if (!before) throw notFound('政策不存在');
         await tx.deleteFrom('policies').where('id', '=', before.id).execute();
         await removeSearchDoc(tx, before.id);
+        await removeSearchDoc(tx, before.id, 'consolePolicy');
         await audit(tx, { by: me, action: 'policy.delete', target: `policy#${before.id}`, before, at: now });
         return { result: 'success' };
       });

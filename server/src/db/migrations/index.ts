@@ -25,6 +25,7 @@ import * as marketListIndexes from './024_market_list_indexes.js';
 import * as moderationSearch from './025_moderation_search.js';
 import * as residentSearch from './026_resident_search.js';
 import * as activitySearch from './028_activity_search.js';
+import * as policyConsoleSearch from './029_policy_console_search.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '025_moderation_search': moderationSearch,
   '026_resident_search': residentSearch,
   '028_activity_search': activitySearch,
+  '029_policy_console_search': policyConsoleSearch,
 };

@@ -24,6 +24,7 @@ const tables: Partial<Record<SearchKind, string>> = {
   [searchKinds.modMedia]: 'media_item',
   [searchKinds.mediaComment]: 'media_comment',
   [searchKinds.activity]: 'activity',
+  [searchKinds.consolePolicy]: 'policies',
 };
 /** The ids of the rows of a console kind whose text holds `q`, as the console's lists find them. */
 const foundIn = async (db: Kysely<DB>, k: SearchKind, q: string) => {
@@ -353,5 +354,65 @@ describe.each(testDatabases)('search upgrade of an existing database on %s', (ki
     const upgraded = await snapshot(db);
     await indexSearchDocs(db, rows.map(consoleDocs.activity));
     expect(await snapshot(db)).toEqual(upgraded);
+  });
+
+  it('puts every policy already there into the console kind, those kept from the app too, as the indexer does', async () => {
+    old = await databaseAt(kind, '026_resident_search');
+    const db = old.db;
+    const policies = [];
+    for (const [i, [titleCh, app_flag]] of (
+      [
+        ['春耕补贴发放', 1],
+        ['春耕补贴名单（内部）', 0],
+        ['秋收补贴', 0],
+      ] as const
+    ).entries()) {
+      const id = await newContentId(db, 'policy');
+      const time = `2026-02-0${i + 1} 08:00:00`;
+      await db
+        .insertInto('policies')
+        .values({
+          id,
+          groupId: 1,
+          categoryId: 1,
+          areaID: '220521',
+          app_flag,
+          titleCh,
+          time,
+          picName: '',
+          picList: '[]',
+          contentCh: '',
+          excelName: '',
+        })
+        .execute();
+      if (app_flag) await indexSearchDocs(db, [{ id, kind: 'policy', titleCh, time, picName: '', type: '1' }]);
+      policies.push({ id, titleCh, time });
+    }
+    const staff = await db
+      .insertInto('staff_account')
+      .values({ account: 'old-clerk', name: '老办事员', passwordHash: 'x', role: 'editor', createdAt: '2026-01-01' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await old.toLatest();
+
+    const [shown, kept, other] = policies.map((p) => p.id);
+    expect(await foundIn(db, searchKinds.consolePolicy, '春耕补贴')).toEqual([shown, kept]);
+    expect(await foundIn(db, searchKinds.consolePolicy, '补贴')).toEqual([shown, kept, other]);
+    // The app's kind is as it was: what every resident is shown.
+    expect((await searchPage(db, searchKinds.policy, '补贴', 1)).map((h) => h.id)).toEqual([shown]);
+
+    const upgraded = await snapshot(db);
+    await indexSearchDocs(db, policies.map(consoleDocs.policy));
+    expect(await snapshot(db)).toEqual(upgraded);
+
+    // The staff list's version follows a renamed account, so that remembered deep pages of a search are let go.
+    const version = async () =>
+      Number(
+        (await db.selectFrom('list_version').select('v').where('name', '=', 'staff_account').executeTakeFirstOrThrow())
+          .v,
+      );
+    const before = await version();
+    await db.updateTable('staff_account').set({ name: '新办事员' }).where('id', '=', staff.id).execute();
+    expect(await version()).toBeGreaterThan(before);
   });
 });
