@@ -3,6 +3,7 @@
 // messages of two departments (the list request of a responder of one department), and the
 // moderation list of goods comments over 50,000 comments, a third of them hidden (an editor's list
 // request, hidden ones and shown ones apart). Every query's first page is checked to be the scan's.
+// The department messages are also searched by receipt codes, looked up as they are.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -174,6 +175,8 @@ interface BenchList {
   inProcess: (q: string) => Promise<number[]>;
   scan: (q: string) => Promise<number[]>;
   queries: (length: number) => string[];
+  /** Receipt codes, with the scan's first page for each (the code itself or a text holding it). */
+  codes?: { codes: string[]; scan: (code: string) => Promise<number[]> };
 }
 
 async function measure(kind: DatabaseKind, base: string, list: BenchList) {
@@ -221,6 +224,25 @@ async function measure(kind: DatabaseKind, base: string, list: BenchList) {
     const p = (times: number[]) => `${ms(quantile(times, 0.5))} ${ms(quantile(times, 0.95))}`;
     console.log(
       `  ${kind.padEnd(8)} ${String(length).padStart(5)} ${p(indexTimes)} ${ms(indexTimes.at(-1)!)} │ ${p(inProcessTimes)} │ ${p(scanTimes)} │ ${different ? `${different} DIFFERENT` : 'identical'} (${hits}/${queries.length} queries with hits)`,
+    );
+  }
+  if (list.codes) {
+    const times: number[] = [];
+    let different = 0;
+    let hits = 0;
+    for (const code of list.codes.codes) {
+      const t = performance.now();
+      const found = await viaIndex(code);
+      times.push(performance.now() - t);
+      if (found.length) hits++;
+      if (JSON.stringify(found) !== JSON.stringify(await list.codes.scan(code))) {
+        different++;
+        console.log(`    DIFFERENT for ${JSON.stringify(code)}`);
+      }
+    }
+    times.sort((a, b) => a - b);
+    console.log(
+      `  ${kind.padEnd(8)} codes ${ms(quantile(times, 0.5))} ${ms(quantile(times, 0.95))} ${ms(times.at(-1)!)} │ receipt codes over HTTP │ ${different ? `${different} DIFFERENT` : 'identical'} (${hits}/${list.codes.codes.length} codes with hits)`,
     );
   }
 }
@@ -280,6 +302,21 @@ async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
         return firstMessages(() => filter);
       },
       scan: (q) => firstMessages((eb) => eb.or([contains('askTitle', q), contains('askContent', q)])),
+      // Codes of the responder's department, of the other one, and of no message; lower case as typed too.
+      codes: {
+        codes: Array.from({ length: queriesPerLength }, (_, i) => {
+          const code = `LY-2026-${String(i % 4 === 3 ? messagesCount + i : 1 + 997 * i).padStart(6, '0')}`;
+          return i % 5 === 4 ? code.toLowerCase() : code;
+        }),
+        scan: (code) =>
+          firstMessages((eb) =>
+            eb.or([
+              eb('receiptCode', '=', code.toUpperCase()),
+              contains('askTitle', code),
+              contains('askContent', code),
+            ]),
+          ),
+      },
       queries: (length) =>
         queriesOf(length, messagesCount, (i, r) => {
           const t = textOf(i);

@@ -1,7 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 
 import {
+  receiptCodePattern,
   reportDueDays,
   reportStates,
   staffPaths,
@@ -11,6 +13,7 @@ import {
   type StaffReportRow,
 } from '@tavrin/contract';
 import type { AppDeps } from '../../deps.js';
+import type { DB } from '../../db/schema.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { IdParam, Page, Text } from '../../http/schemas.js';
 import { newestFirstPage } from '../../db/paging.js';
@@ -20,13 +23,36 @@ import { reporterFields } from '../../db/migrations/009_reports.js';
 import { areaScope, requireArea, requireDepartment, requireStaff } from './session.js';
 import { audit } from './audit.js';
 import { staffPage } from './lists.js';
-import { searchFilter } from '../../search/query.js';
+import { searchFilter, type SearchKind } from '../../search/query.js';
 import { searchKinds } from '../../search/searchIndex.js';
 
 const maxAnswerLength = 2000;
 
 /** A closed account's name stays out of the console too; only that it was closed shows. */
 const askerName = (r: { userName: string; closedAt: string | null }) => (r.closedAt ? '已注销用户' : r.userName);
+
+/**
+ * A list's filter for a search of department messages or reports: the text through the search, and
+ * a receipt code as it is. Every code has the receipt form, so any other text is left to the search
+ * alone. A code names one row, found first by its index: an `or` of the two would make either
+ * database walk the whole list (PostgreSQL reading every indexed text of the kind besides).
+ */
+async function searchedOrCode(
+  db: Kysely<DB>,
+  kind: SearchKind,
+  table: 'dept_message' | 'dept_report',
+  q: string,
+): Promise<Expression<SqlBool>> {
+  const found = await searchFilter(db, kind, q, `${table}.id`);
+  const code = q.toUpperCase();
+  if (!receiptCodePattern.test(code)) return found;
+  const byCode = await db.selectFrom(table).select('id').where('receiptCode', '=', code).executeTakeFirst();
+  if (!byCode) return found;
+  const id = sql<SqlBool>`${sql.ref(`${table}.id`)} = ${byCode.id}`;
+  // A text holding the code is found with it, as rare as that is.
+  const inText = await db.selectFrom(table).select('id').where(found).limit(1).executeTakeFirst();
+  return inText ? sql<SqlBool>`(${id} or ${found})` : id;
+}
 
 /** Answers to residents: department messages, the board, and the commission's reports. */
 export function staffAnswerRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -43,11 +69,7 @@ export function staffAnswerRoutes(app: FastifyInstance, deps: AppDeps): void {
       let ids = db.selectFrom('dept_message').select('id').where('departmentId', 'in', me.departments);
       if (req.query.open) ids = ids.where('replyState', '=', 0);
       const q = req.query.q?.trim();
-      if (q) {
-        // A receipt code is looked up as it is; any other text through the search.
-        const found = await searchFilter(db, searchKinds.message, q, 'dept_message.id');
-        ids = ids.where((eb) => eb.or([eb('receiptCode', '=', q.toUpperCase()), found]));
-      }
+      if (q) ids = ids.where(await searchedOrCode(db, searchKinds.message, 'dept_message', q));
       const rows = await newestFirstPage(
         db,
         req.query.page,
@@ -237,11 +259,7 @@ export function staffAnswerRoutes(app: FastifyInstance, deps: AppDeps): void {
       let ids = db.selectFrom('dept_report').select('id').where('areaID', 'in', me.areas);
       if (req.query.state) ids = ids.where('state', '=', req.query.state);
       const q = req.query.q?.trim();
-      if (q) {
-        // A receipt code is looked up as it is; any other text through the search.
-        const found = await searchFilter(db, searchKinds.report, q, 'dept_report.id');
-        ids = ids.where((eb) => eb.or([eb('receiptCode', '=', q.toUpperCase()), found]));
-      }
+      if (q) ids = ids.where(await searchedOrCode(db, searchKinds.report, 'dept_report', q));
       const due = overdueBefore(now);
       const rows = await newestFirstPage(
         db,

@@ -99,6 +99,7 @@ describe.each(testDatabases)('console list search on %s', (kind) => {
     await message(deptA, '低保申请', '家里老人生病，请问城乡低保怎么办理？', 1);
     await message(deptA, '社保转移', '养老保险关系如何转入本地？', 2);
     await message(deptB, '失业登记', '城乡居民失业以后去哪里登记？', 3);
+    await message(deptA, '补充说明', '关于LY-2026-800001的补充材料', 4);
     await insertMessage(db, {
       userId: resident.id,
       areaID: areaA,
@@ -145,6 +146,12 @@ describe.each(testDatabases)('console list search on %s', (kind) => {
     ['messages', 'responder', '城乡', 'askTitle', ['低保申请']],
     ['messages', 'responderB', '城乡', 'askTitle', ['失业登记']],
     ['messages', 'responder', 'LY-2026-800002', 'askTitle', ['社保转移']],
+    ['messages', 'responder', 'ly-2026-800002', 'askTitle', ['社保转移']],
+    // A code finds its message and any text that holds it; part of a code is only text.
+    ['messages', 'responder', 'LY-2026-800001', 'askTitle', ['补充说明', '低保申请']],
+    ['messages', 'responder', 'LY-2026-80000', 'askTitle', ['补充说明']],
+    ['messages', 'responder', 'LY-2026-800003', 'askTitle', []],
+    ['messages', 'responderB', 'LY-2026-800003', 'askTitle', ['失业登记']],
     ['messages', 'responder', '医疗', 'askTitle', []],
     ['board', 'responder', '路灯', 'leaveMessage', ['村口路灯坏了三天']],
     ['board', 'responderB', '路灯', 'leaveMessage', ['小区路灯不亮']],
@@ -175,6 +182,16 @@ describe.each(testDatabases)('console list search on %s', (kind) => {
       activities: staffPaths.activities,
     }[list];
     expect(texts(await get(path, staff[who], { q }), field)).toEqual(found);
+  });
+
+  it('finds a report by its receipt code as typed, within the area', async () => {
+    const [own] = (await get(staffPaths.reports, staff.commission, {})) as { receiptCode: string }[];
+    const [other] = (await get(staffPaths.reports, staff.commissionB, {})) as { receiptCode: string }[];
+    for (const code of [own!.receiptCode, own!.receiptCode.toLowerCase()])
+      expect(texts(await get(staffPaths.reports, staff.commission, { q: code }), 'receiptCode')).toEqual([
+        own!.receiptCode,
+      ]);
+    expect(await get(staffPaths.reports, staff.commission, { q: other!.receiptCode })).toEqual([]);
   });
 
   it('walks a list in its order for a common word and gives the same page as a scan, within the area', async () => {
