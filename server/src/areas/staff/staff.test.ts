@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextPath, endpoints, extraPaths, staffPaths } from '@tavrin/contract';
+import { contextPath, endpoints, extraPaths, reportDueDays, staffPaths } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { staffSignedIn, type StaffSignedIn } from '../../test/staff.js';
 import { ensureStaff } from './accounts.js';
 import { portalSettings } from '../../portalSettings.js';
-import { portalDay } from '../../db/portalTime.js';
+import { portalDay, portalTime } from '../../db/portalTime.js';
 
 const areaA = '220521';
 const areaB = '110101';
@@ -219,6 +219,43 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
     expect(await rows(staffPaths.reports, 'commission')).toContain(reportA);
     expect(await rows(staffPaths.reports, 'commissionB')).toEqual([]);
     expect(await rows(staffPaths.board, 'responderB')).toEqual([]);
+  });
+
+  it('flags the reports not closed within the days they are due as overdue', async () => {
+    const daysAgo = (days: number) => portalTime(new Date(Date.now() - days * 86_400_000));
+    const cases = [
+      // days old, state, overdue
+      [reportDueDays + 1, 'received', true],
+      [reportDueDays + 1, 'handling', true],
+      [reportDueDays + 30, 'closed', false],
+      [reportDueDays - 1, 'received', false],
+    ] as const;
+    const ids = [];
+    for (const [days, state] of cases)
+      ids.push(
+        (
+          await t.deps.db
+            .insertInto('dept_report')
+            .values({
+              departmentId: 0,
+              askUserId: resident.id,
+              areaID: areaA,
+              askContent: `${days}天前的举报`,
+              type: 0,
+              state,
+              createTime: daysAgo(days),
+              receiptCode: `JW-2026-8${String(ids.length).padStart(5, '0')}`,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    const listed = (await call('GET', `${staffPaths.reports}?page=1`, staff.commission.auth)).json() as {
+      rows: { id: number; overdue: boolean }[];
+    };
+    const overdue = ids.map((id) => listed.rows.find((r) => r.id === id)?.overdue);
+    expect(overdue).toEqual(cases.map((c) => c[2]));
+    await t.deps.db.deleteFrom('dept_report').where('id', 'in', ids).execute();
   });
 
   it('records every change with who, what, before and after; refusals change and record nothing', async () => {
