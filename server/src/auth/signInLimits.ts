@@ -56,9 +56,12 @@ export async function signInGate(db: Kysely<DB>, key: string, address: string, n
   };
 }
 
-/** A new password ends the lock of the account from every address it had failed from. */
-export async function forgetSignInFailures(db: Kysely<DB>, userId: number): Promise<void> {
-  const key = accountKey({ id: userId }, '');
+/**
+ * A new password ends the lock of the account from every address it had failed from. `prefix` names
+ * the accounts' kind in the counters ('staff-' for staff, none for residents).
+ */
+export async function forgetSignInFailures(db: Kysely<DB>, userId: number, prefix = ''): Promise<void> {
+  const key = prefix + accountKey({ id: userId }, '');
   await clearBucket(db, `login-account:${key}`);
   await db
     .deleteFrom('rate_counters')

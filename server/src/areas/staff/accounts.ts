@@ -13,11 +13,11 @@ import {
   type StaffRole,
   type StaffSignInReply,
 } from '@tavrin/contract';
-import type { Insertable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { AppDeps } from '../../deps.js';
 import type { DB } from '../../db/schema.js';
 import { hashPassword, verifyDecoy, verifyPassword } from '../../auth/password.js';
-import { accountKey, signInGate } from '../../auth/signInLimits.js';
+import { accountKey, forgetSignInFailures, signInGate } from '../../auth/signInLimits.js';
 import { limitReached } from '../../auth/requestLimits.js';
 import { bearerToken } from '../../auth/session.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
@@ -57,6 +57,39 @@ const rowOf = (r: {
 const AreaCode = Type.String({ pattern: '^\\d{2,6}$' });
 
 /** Sign-in, sign-out and the accounts of the staff. */
+// Staff counters apart from residents': their ids are numbered apart.
+const staffLimitPrefix = 'staff-';
+
+/**
+ * Sets a staff member's password from the server's command line, for whoever holds the server but not
+ * a password (the demo's is printed once, at the first start). Their sessions and sign-in lock end,
+ * and the audit log records it.
+ */
+export async function resetStaffPassword(db: Kysely<DB>, account: string, password: string, now: Date) {
+  if (!isStrongStaffPassword(password)) throw badRequest(staffPasswordRule);
+  const passwordHash = await hashPassword(staffPasswordBytes(password));
+  const row = await db.transaction().execute(async (tx) => {
+    const found = await tx
+      .updateTable('staff_account')
+      .set({ passwordHash })
+      .where('account', '=', account.trim())
+      .returning(['id', 'disabled'])
+      .executeTakeFirst();
+    if (!found) throw notFound(`没有工作人员账号“${account.trim()}”`);
+    await endStaffSessions(tx, found.id);
+    await audit(tx, {
+      by: '命令行',
+      action: 'staff.update',
+      target: `staff#${found.id}`,
+      after: { passwordChanged: true },
+      at: now,
+    });
+    return found;
+  });
+  await forgetSignInFailures(db, row.id, staffLimitPrefix);
+  return { disabled: row.disabled === 1 };
+}
+
 export function staffAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { db } = deps;
 
@@ -70,8 +103,7 @@ export function staffAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
         .select([...accountColumns, 'passwordHash'])
         .where('account', '=', account)
         .executeTakeFirst();
-      // Staff counters apart from residents': their ids are numbered apart.
-      const gate = await signInGate(db, `staff-${accountKey(found, account)}`, req.ip, now);
+      const gate = await signInGate(db, staffLimitPrefix + accountKey(found, account), req.ip, now);
       if (!gate.ok) return limitReached(reply, gate);
       let ok = false;
       if (found) ok = await verifyPassword(staffPasswordBytes(req.body.password), found.passwordHash);
