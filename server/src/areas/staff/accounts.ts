@@ -377,7 +377,9 @@ export async function ensureStaff(deps: AppDeps, opts: { demo: boolean }): Promi
   });
   notes.push(
     `demo staff accounts ${demoStaff.map((s) => s.account).join(', ')}` +
-      (config.demoStaffPassword ? ' (password from TAVRIN_DEMO_STAFF_PASSWORD)' : `, password ${password}`),
+      (config.demoStaffPassword
+        ? ' (password from TAVRIN_DEMO_STAFF_PASSWORD)'
+        : `, password ${password} (shown this once; npm run staff-password -- <account> sets another)`),
   );
   return notes;
 }
