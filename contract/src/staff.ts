@@ -1,5 +1,7 @@
 /** What the staff console and the backend agree on: roles, paths under the context path, records. */
 
+import type { MediaState } from './records.js';
+
 export const staffRoles = ['admin', 'editor', 'responder', 'commission'] as const;
 export type StaffRole = (typeof staffRoles)[number];
 
@@ -287,6 +289,8 @@ export interface ModeratedRow {
   parentId: number | null;
   userName: string;
   time: string;
+  /** Goods and items: whether their video is still being made or could not be; comments have none. */
+  mediaState: MediaState | null;
   hidden: boolean;
   reason: string;
 }

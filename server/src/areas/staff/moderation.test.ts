@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextPath, endpoints, pageSize, staffPaths, type ModeratedKind } from '@tavrin/contract';
+import {
+  contextPath,
+  endpoints,
+  mediaStates,
+  pageSize,
+  staffPaths,
+  type ModeratedKind,
+  type ModeratedRow,
+} from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { staffSignedIn, type StaffSignedIn } from '../../test/staff.js';
@@ -259,7 +267,7 @@ describe.each(testDatabases)('moderation and the block list on %s', (kind) => {
       if (hidden !== undefined) query.set('hidden', String(hidden));
       const r = await call('GET', `${staffPaths.moderation}?${query}`, editor.auth);
       expect(r.statusCode, r.body).toBe(200);
-      return (r.json() as { rows: { id: number; text: string; hidden: boolean }[] }).rows;
+      return (r.json() as { rows: ModeratedRow[] }).rows;
     };
     const found = async (kind: ModeratedKind, q: string, hidden?: boolean) =>
       (await listed(kind, q, hidden)).map((r) => r.text);
@@ -327,6 +335,17 @@ describe.each(testDatabases)('moderation and the block list on %s', (kind) => {
       ['mediaComment', '拍得', true, []],
     ] as const)('%s searched for "%s" (hidden: %s)', async (kind, q, hidden, texts) => {
       expect(await found(kind, q, hidden)).toEqual(texts);
+    });
+
+    it('tells an item whose video is still being made from a public one', async () => {
+      const rows = await listed('media', '手机');
+      expect(rows.map((r) => [r.text, r.hidden, r.mediaState])).toEqual([
+        ['手机拍的短片', false, mediaStates.processing],
+        // Hidden: failed on the station, the hiding says why.
+        ['春天的手机摄影', true, mediaStates.failed],
+      ]);
+      expect((await listed('goods', '充电器')).map((r) => r.mediaState)).toEqual([mediaStates.ready]);
+      expect((await listed('goodsComment', '手机')).map((r) => r.mediaState)).toEqual([null]);
     });
 
     it("leaves the residents' search as it was: public goods and ready items only", async () => {

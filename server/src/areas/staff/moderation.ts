@@ -8,6 +8,7 @@ import {
   pageSize,
   staffPaths,
   type BlockRow,
+  type MediaState,
   type ModeratedKind,
   type ModeratedRow,
 } from '@tavrin/contract';
@@ -28,9 +29,20 @@ import { maskedName } from '../../http/publicNames.js';
 const Kind = Type.Union(moderatedKinds.map((k) => Type.Literal(k)));
 const Reason = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
 
-/** Where each kind lives: table, text, time and author columns, the parent it hangs on, its search kind. */
+/**
+ * Where each kind lives: table, text, time and author columns, the parent it hangs on, its search kind;
+ * goods and items carry the state of their video.
+ */
 const tables = {
-  goods: { table: 'goods', text: 'titleCh', time: 'time', user: 'userid', parent: null, search: searchKinds.modGoods },
+  goods: {
+    table: 'goods',
+    text: 'titleCh',
+    time: 'time',
+    user: 'userid',
+    parent: null,
+    search: searchKinds.modGoods,
+    video: true,
+  },
   goodsComment: {
     table: 'goods_message',
     text: 'content',
@@ -38,6 +50,7 @@ const tables = {
     user: 'user_id',
     parent: 'commodity_id',
     search: searchKinds.goodsComment,
+    video: false,
   },
   media: {
     table: 'media_item',
@@ -46,6 +59,7 @@ const tables = {
     user: 'userId',
     parent: null,
     search: searchKinds.modMedia,
+    video: true,
   },
   mediaComment: {
     table: 'media_comment',
@@ -54,6 +68,7 @@ const tables = {
     user: 'userId',
     parent: 'mediaId',
     search: searchKinds.mediaComment,
+    video: false,
   },
 } as const;
 
@@ -167,11 +182,12 @@ export function staffModerationRoutes(app: FastifyInstance, deps: AppDeps): void
               `x.${k.time} as time`,
               'u.userName as userName',
               ...(k.parent ? [`x.${k.parent} as parentId`] : []),
+              ...(k.video ? ['x.mediaState as mediaState'] : []),
             ]) as never,
           key: 'x.id' as never,
           order: [`x.${k.time}`, 'x.id'] as never,
         },
-      )) as { id: number; text: string; time: string; userName: string; parentId?: number }[];
+      )) as { id: number; text: string; time: string; userName: string; parentId?: number; mediaState?: number }[];
       const marks = rows.length
         ? await db
             .selectFrom('moderation')
@@ -192,6 +208,7 @@ export function staffModerationRoutes(app: FastifyInstance, deps: AppDeps): void
           time: r.time,
           userName: r.userName,
           parentId: r.parentId ?? null,
+          mediaState: (r.mediaState ?? null) as MediaState | null,
           hidden: reasons.has(r.id),
           reason: reasons.get(r.id) ?? '',
         })),
