@@ -368,6 +368,12 @@ journey(
     await page.locator('.el-table__row').first().waitFor();
     await page.locator('.el-table__row').first().locator('.el-table__expand-icon').click();
     await shot(page, 'audit');
+    // Each change by its name, beside the code the search finds it by; with what it made.
+    await searchList(page, 'news.create');
+    const row = page.locator('.el-table__row', { hasText: 'news.create' }).first();
+    await row.getByText('发布新闻').waitFor();
+    await row.locator('.el-table__expand-icon').click();
+    await page.getByText('县城新建图书馆正式开放').first().waitFor();
   },
   { viewport: 'desktop', timeout: 60_000 },
 );

@@ -129,6 +129,38 @@ export interface StaffPage<T> {
   more: boolean;
 }
 
+/** The changes the audit log records, each with the name the console shows beside its code. */
+export const auditActionNames = {
+  'activity.close': '结束活动',
+  'activity.create': '新增活动',
+  'activity.update': '修改活动',
+  'board.answer': '回复留言板',
+  'feedback.create': '新增反馈或通知',
+  'feedback.update': '修改反馈或通知',
+  'file.upload': '上传文件',
+  'message.answer': '答复部门留言',
+  'moderation.hide': '隐藏内容',
+  'moderation.restore': '恢复内容',
+  'news.create': '发布新闻',
+  'news.delete': '删除新闻',
+  'news.update': '修改新闻',
+  'notice.push': '推送通知',
+  'package.publish': '发布安装包',
+  'policy.create': '发布政策',
+  'policy.delete': '删除政策',
+  'policy.update': '修改政策',
+  'publicity.publish': '发布公示公告',
+  'report.status': '办理举报',
+  'resident.block': '加入黑名单',
+  'resident.unblock': '移出黑名单',
+  'settings.update': '修改系统设置',
+  'staff.create': '新增工作人员',
+  'staff.update': '修改工作人员',
+  'text.publish': '发布协议与说明',
+  'user.close': '居民注销账号',
+} as const;
+export type AuditAction = keyof typeof auditActionNames;
+
 export interface AuditRow {
   id: number;
   at: string;

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { StaffMe } from '@tavrin/contract';
+import type { AuditAction, StaffMe } from '@tavrin/contract';
 import type { DB } from '../../db/schema.js';
 import { indexSearchDoc } from '../../search/searchIndex.js';
 import { consoleDocs } from '../../search/consoleDocs.js';
@@ -9,7 +9,7 @@ type Db = Kysely<DB> | Transaction<DB>;
 export interface AuditEntry {
   /** Who: a staff member, or a text for changes no staff member made ("居民 #12"). */
   by: StaffMe | string;
-  action: string;
+  action: AuditAction;
   target: string;
   before?: unknown;
   after?: unknown;
