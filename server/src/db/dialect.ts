@@ -206,7 +206,8 @@ export function keyOrdered<T extends string, C extends string>(kind: DatabaseKin
 
 /**
  * Raises `list_version.v` of the row named `table` whenever any of `columns` changes, by a trigger
- * named `trigger`: for columns a list shows but neither filters nor orders by.
+ * named `trigger`: for columns a table's lists came to show, filter or search by after its
+ * `bumpOnChange` triggers were made.
  */
 export async function bumpOnUpdateOf(
   db: Kysely<unknown>,

@@ -1,14 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, type RawBuilder } from 'kysely';
 import { contextPath, endpoints, pageSize, staffPaths } from '@tavrin/contract';
 import { anchorEvery } from '../../db/paging.js';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { staffSignedIn, type StaffSignedIn } from '../../test/staff.js';
+import { signedInUser } from '../../test/signedIn.js';
 import { insertPolicy } from '../policies/repo.js';
 import { insertNews } from '../news/repo.js';
-import { indexSearchDocs } from '../../search/searchIndex.js';
+import { indexSearchDocs, type SearchDoc } from '../../search/searchIndex.js';
 import { consoleDocs } from '../../search/consoleDocs.js';
 
 type Row = Record<string, unknown> & { id: number };
+
+/** Rows enough to pass the first stretch of remembered pages, and the deep page read after it. */
+const deepCount = (anchorEvery + 3) * pageSize;
+const deepPage = anchorEvery + 2;
+/** Distinct times a minute apart, oldest first. */
+const minute = (i: number) =>
+  `2026-04-01 ${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`;
 
 // A console list searched page by page must be one list: newest first, a page at most of rows, none
 // skipped or shown twice, the same as a scan of the table, deep pages too.
@@ -129,11 +138,10 @@ describe.each(testDatabases)('console list pages searched on %s', (kind) => {
 
   it('lets go of remembered deep pages of a staff search when an account is renamed', async () => {
     const { db } = t.deps;
-    const count = (anchorEvery + 3) * pageSize;
     const rows = await db
       .insertInto('staff_account')
       .values(
-        Array.from({ length: count }, (_, i) => ({
+        Array.from({ length: deepCount }, (_, i) => ({
           account: `clerk-${i}`,
           name: `办事员${i}`,
           role: 'editor',
@@ -144,8 +152,8 @@ describe.each(testDatabases)('console list pages searched on %s', (kind) => {
       .returning(['id', 'account', 'name', 'createdAt'])
       .execute();
     await indexSearchDocs(db, rows.map(consoleDocs.staff));
-    const deep = String(anchorEvery + 2);
-    const page = async () => (await get(staffPaths.accounts, admin, { page: deep, q: '办事员' })).rows.map((r) => r.id);
+    const page = async () =>
+      (await get(staffPaths.accounts, admin, { page: String(deepPage), q: '办事员' })).rows.map((r) => r.id);
     const scanned = async () =>
       (
         await db
@@ -154,7 +162,7 @@ describe.each(testDatabases)('console list pages searched on %s', (kind) => {
           .where('name', 'like', '%办事员%')
           .orderBy('id', 'desc')
           .limit(pageSize)
-          .offset((anchorEvery + 1) * pageSize)
+          .offset((deepPage - 1) * pageSize)
           .execute()
       ).map((r) => r.id);
     expect(await page()).toEqual(await scanned());
@@ -168,5 +176,151 @@ describe.each(testDatabases)('console list pages searched on %s', (kind) => {
       disabled: false,
     });
     expect(await page()).toEqual(await scanned());
+  });
+
+  // Each list filtered by what staff change on a row: the change takes the newest row out of the
+  // filter, so that every deeper row moves up one place.
+  interface Scope {
+    resident: number;
+    area: string;
+    department: number;
+  }
+  interface FilteredList {
+    list: string;
+    path: string;
+    query: Record<string, string>;
+    table: 'dept_message' | 'board_message' | 'dept_report' | 'feedback';
+    /** The list's time column, which it is ordered by with the id. */
+    time: string;
+    /** The member who reads and changes the list, of the rows' area or department alone. */
+    staff(s: Scope): Promise<StaffSignedIn>;
+    row(i: number, s: Scope): Record<string, unknown>;
+    /** The rows' search texts, for a list searched through the index. */
+    docs?: (row: never) => SearchDoc;
+    change(who: StaffSignedIn, id: number, s: Scope): Promise<unknown>;
+    /** The list's rows in the plain scan. */
+    filter(s: Scope): RawBuilder<unknown>;
+  }
+  const filteredLists: FilteredList[] = [
+    {
+      list: 'open department messages',
+      path: staffPaths.messages,
+      query: { open: 'true' },
+      table: 'dept_message',
+      time: 'askTime',
+      staff: (s) => staffSignedIn(t.deps.db, 'responder', { departments: [s.department] }),
+      row: (i, s) => ({
+        departmentId: s.department,
+        askUserId: s.resident,
+        askTitle: `咨询${i}`,
+        askContent: '',
+        askTime: minute(i),
+        receiptCode: `LY-2026-${700000 + i}`,
+      }),
+      change: (who, id) => post(staffPaths.answerMessage, who, { id, replyContent: '已转交办理', selected: false }),
+      filter: (s) => sql`"departmentId" = ${s.department} and "replyState" = 0`,
+    },
+    {
+      list: 'open board messages',
+      path: staffPaths.board,
+      query: { open: 'true' },
+      table: 'board_message',
+      time: 'createTime',
+      staff: (s) => staffSignedIn(t.deps.db, 'responder', { areas: [s.area] }),
+      row: (i, s) => ({
+        userId: s.resident,
+        areaID: s.area,
+        leaveMessage: `路灯坏了${i}`,
+        createTime: minute(i),
+        replyContent: '',
+      }),
+      change: (who, id) => post(staffPaths.answerBoard, who, { id, replyContent: '已修好' }),
+      filter: (s) => sql`"areaID" = ${s.area} and "replyContent" = ''`,
+    },
+    {
+      list: 'reports in one state',
+      path: staffPaths.reports,
+      query: { state: 'received' },
+      table: 'dept_report',
+      time: 'createTime',
+      staff: (s) => staffSignedIn(t.deps.db, 'commission', { areas: [s.area] }),
+      row: (i, s) => ({
+        departmentId: 0,
+        askUserId: s.resident,
+        areaID: s.area,
+        askContent: `举报材料${i}`,
+        type: 0,
+        createTime: minute(i),
+        receiptCode: `JW-2026-${700000 + i}`,
+      }),
+      change: (who, id) => post(staffPaths.reportStatus, who, { id, state: 'handling', note: '' }),
+      filter: (s) => sql`"areaID" = ${s.area} and state = 'received'`,
+    },
+    {
+      list: 'a feedback search',
+      path: staffPaths.feedback,
+      query: { q: '补贴' },
+      table: 'feedback',
+      time: 'time',
+      staff: (s) => staffSignedIn(t.deps.db, 'commission', { areas: [s.area] }),
+      row: (i, s) => ({
+        area_id: s.area,
+        backType: 2,
+        title: `春耕补贴反馈第${i}期`,
+        content: '',
+        time: minute(i),
+        type: '0',
+      }),
+      docs: consoleDocs.feedback,
+      change: (who, id, s) =>
+        post(staffPaths.saveFeedback, who, {
+          id,
+          area_id: s.area,
+          backType: 2,
+          title: '秋收安排',
+          content: '',
+          pictures: [],
+        }),
+      filter: (s) => sql`area_id = ${s.area} and (title like '%补贴%' or content like '%补贴%')`,
+    },
+  ];
+
+  it.each(filteredLists)('lets go of remembered deep pages of $list when a row leaves the filter', async (c) => {
+    const { db } = t.deps;
+    const department = await db
+      .insertInto('menu')
+      .values({ flag: 4, nameCh: '住建局', url: '#/forum' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const s: Scope = {
+      resident: (await signedInUser(t, `${c.table}-writer`)).id,
+      area: `3301${10 + filteredLists.indexOf(c)}`,
+      department: department.id,
+    };
+    const rows = await db
+      .insertInto(c.table)
+      .values(Array.from({ length: deepCount }, (_, i) => c.row(i, s)) as never)
+      .returningAll()
+      .execute();
+    const { docs } = c;
+    if (docs)
+      await indexSearchDocs(
+        db,
+        rows.map((r) => docs(r as never)),
+      );
+    const who = await c.staff(s);
+    const page = async () => (await get(c.path, who, { ...c.query, page: String(deepPage) })).rows.map((r) => r.id);
+    const scanned = async () =>
+      (
+        await sql<{ id: number }>`select id from ${sql.table(c.table)} where ${c.filter(s)}
+          order by ${sql.ref(c.time)} desc, id desc limit ${pageSize} offset ${(deepPage - 1) * pageSize}`.execute(db)
+      ).rows.map((r) => Number(r.id));
+    const before = await page();
+    expect(before).toHaveLength(pageSize);
+    expect(before).toEqual(await scanned());
+    await c.change(who, rows.at(-1)!.id, s);
+    const after = await page();
+    expect(after).toEqual(await scanned());
+    expect(after).not.toEqual(before);
   });
 });

@@ -26,6 +26,7 @@ import * as moderationSearch from './025_moderation_search.js';
 import * as residentSearch from './026_resident_search.js';
 import * as activitySearch from './028_activity_search.js';
 import * as policyConsoleSearch from './029_policy_console_search.js';
+import * as listFilterColumns from './030_list_filter_columns.js';
 
 export interface Migration {
   up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>;
@@ -59,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   '026_resident_search': residentSearch,
   '028_activity_search': activitySearch,
   '029_policy_console_search': policyConsoleSearch,
+  '030_list_filter_columns': listFilterColumns,
 };
