@@ -420,8 +420,31 @@ journey(
     await shownComment.waitFor();
 
     await signInConsole(page, system, 'editor');
+    // The first tab's page is held back until the next tab has been chosen: its late answer must not
+    // take the place of the comments.
+    const listOf = (kind: string) => (url: URL | string) => {
+      const u = new URL(url);
+      return u.pathname.endsWith(staffPaths.moderation) && u.searchParams.get('kind') === kind;
+    };
+    let releaseGoods!: () => void;
+    const goodsHeld = new Promise<void>((resolve) => (releaseGoods = resolve));
+    await page.route(listOf('goods'), async (route) => {
+      await goodsHeld;
+      await route.continue();
+    });
+    const goodsAsked = page.waitForRequest((r) => listOf('goods')(r.url()));
     await page.locator('.el-menu-item', { hasText: '内容审核' }).click();
+    await goodsAsked;
+    const commentsAnswered = page.waitForResponse((r) => listOf('goodsComment')(r.url()));
     await page.locator('.el-tabs__item', { hasText: '商品评论' }).click();
+    await commentsAnswered;
+    const goodsAnswered = page.waitForResponse((r) => listOf('goods')(r.url()));
+    releaseGoods();
+    await goodsAnswered;
+    await page.unroute(listOf('goods'));
+    // Two frames: the late answer has been handled by then.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    assert.ok(await page.locator('.el-table__row', { hasText: comment.content }).count(), 'the comments stay shown');
     await searchList(page, comment.content);
     const row = page.locator('.el-table__row', { hasText: comment.content }).first();
     await row.waitFor();
