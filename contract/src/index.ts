@@ -5,3 +5,5 @@ export * from './replies.js';
 export * from './rules.js';
 export * from './receipts.js';
 export * from './staff.js';
+export * from './once.js';
+export * from './divisions.js';

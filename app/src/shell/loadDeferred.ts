@@ -1,6 +1,6 @@
 import { readonly, ref } from 'vue';
 import { overlayElements, screenElements, shellElements } from 'virtual:ionic-elements';
-import { once } from '../services/once';
+import { once } from '@tavrin/contract';
 
 /** Registers the alert and toast elements, left out of the start-up bundle. */
 export const loadOverlayElements = once(overlayElements);

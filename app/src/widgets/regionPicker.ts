@@ -1,7 +1,6 @@
 import { markRaw, reactive } from 'vue';
-import { twoLevelProvinces } from '@tavrin/contract';
-import divisionsUrl from './divisions.json?url';
-import { once } from '../services/once';
+import { once, twoLevelProvinces, type DivisionFile } from '@tavrin/contract';
+import divisionsUrl from '@tavrin/contract/divisions.json?url';
 
 /** A lookup table indexed by code: code text -> name. */
 export type CodeTable = Record<string, string>;
@@ -14,12 +13,6 @@ export interface Divisions {
   sub_array: Record<string, CodeTable>;
   /** City code -> (district code -> name). */
   sub_arr: Record<string, CodeTable>;
-}
-
-interface DivisionFile {
-  provinces: CodeTable;
-  cities: Record<string, CodeTable>;
-  districts: Record<string, CodeTable>;
 }
 
 const choose = '请选择';
@@ -42,7 +35,7 @@ export function divisionsFrom(file: DivisionFile): Divisions {
  */
 const fetchDivisionFile = async (): Promise<DivisionFile> => {
   if (import.meta.env.DEV) {
-    const m = await import('./divisions.json');
+    const m = await import('@tavrin/contract/divisions.json');
     return (m.default ?? m) as DivisionFile;
   }
   const res = await fetch(divisionsUrl);
