@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { endpoints, staffPaths } from '@tavrin/contract';
 import {
   journeys,
@@ -222,6 +222,7 @@ journey(
     await signInConsole(page, system, 'commission');
     const row = page.locator('.el-table__row', { hasText: '某村干部虚报冒领低保金。' });
     await row.waitFor();
+    await row.locator('td', { hasText: /^吉林省 通化市 通化县$/ }).waitFor();
     await shot(page, 'reports');
     await row.getByRole('button', { name: '办理' }).click();
     const dialog = page.locator('.el-dialog', { hasText: '举报详情' });
@@ -351,6 +352,96 @@ journey(
     await phone.goto(`${system.baseUrl}#/section`);
     await phone.locator(`${shown} [data-testid=section-notice] p`, { hasText: '通知' }).waitFor();
     await phone.context().close();
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);
+
+/** Types into an area picker and takes the suggestion of that full name. */
+async function pickArea(page: Page, picker: Locator, typed: string, name: string) {
+  await picker.click();
+  await picker.locator('input').last().fill(typed);
+  await page.locator('.el-cascader__suggestion-item', { hasText: new RegExp(`^${name}$`) }).click();
+}
+
+journey(
+  'an editor picks a policy’s area by typing its name, and the list names the area',
+  async ({ page, system }) => {
+    await signInConsole(page, system, 'editor');
+    await page.locator('.el-menu-item', { hasText: '政策发布' }).click();
+    await page.locator('.el-card__header', { hasText: '政策发布' }).waitFor();
+    await page.getByRole('button', { name: '发布政策' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '发布政策' });
+    const picker = dialog.locator('.el-form-item', { hasText: '地区' }).locator('.el-cascader');
+    // The form's first area shows by name once the table has come.
+    await page.waitForFunction(
+      (el) => (el as HTMLInputElement).value === '吉林省 通化市 通化县',
+      await picker.locator('input').elementHandle(),
+    );
+    await pickArea(page, picker, '辉南', '吉林省 通化市 辉南县');
+    await dialog.locator('.el-form-item', { hasText: '标题' }).locator('input').fill('辉南县春耕补贴发放办法');
+    await shot(page, 'policy-editor');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await page.locator('.el-message', { hasText: '已保存' }).waitFor();
+    const row = page.locator('.el-table__row', { hasText: '辉南县春耕补贴发放办法' });
+    await row.locator('td', { hasText: /^吉林省 通化市 辉南县$/ }).waitFor();
+    await shot(page, 'policies');
+    const saved = () =>
+      system.db
+        .selectFrom('policies')
+        .select('areaID')
+        .where('titleCh', '=', '辉南县春耕补贴发放办法')
+        .executeTakeFirstOrThrow();
+    assert.equal(String((await saved()).areaID), '220523');
+
+    // A province alone may be the area, and so may every area.
+    for (const [typed, name, code] of [
+      ['吉林', '吉林省', '22'],
+      ['不限', '不限地区', '0'],
+    ] as const) {
+      await row.getByRole('button', { name: '编辑' }).click();
+      await page.locator('.el-dialog', { hasText: '编辑政策' }).waitFor();
+      const edit = page.locator('.el-dialog', { hasText: '编辑政策' });
+      await pickArea(page, edit.locator('.el-form-item', { hasText: '地区' }).locator('.el-cascader'), typed, name);
+      await edit.getByRole('button', { name: '保存' }).click();
+      await row.locator('td', { hasText: new RegExp(`^${name}$`) }).waitFor();
+      assert.equal(String((await saved()).areaID), code);
+    }
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);
+
+journey(
+  'an administrator gives a responder a second area by name; staff areas and open areas show names',
+  async ({ page, system }) => {
+    await signInConsole(page, system, 'admin');
+    await page.locator('.el-menu-item', { hasText: '工作人员' }).click();
+    const row = page.locator('.el-table__row', { hasText: 'responder' });
+    await row.locator('td', { hasText: /^吉林省 通化市 通化县$/ }).waitFor();
+    await row.getByRole('button', { name: '编辑' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '编辑账号' });
+    const picker = dialog.locator('.el-form-item', { hasText: '负责地区' }).locator('.el-cascader');
+    await picker.locator('.el-tag', { hasText: '吉林省 通化市 通化县' }).waitFor();
+    await pickArea(page, picker, '梅河口', '吉林省 通化市 梅河口市');
+    await dialog.locator('.el-dialog__title').click();
+    await shot(page, 'account-editor');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await row.locator('td', { hasText: /^吉林省 通化市 通化县、吉林省 通化市 梅河口市$/ }).waitFor();
+    const saved = await system.db
+      .selectFrom('staff_account')
+      .select('areas')
+      .where('account', '=', 'responder')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(JSON.parse(saved.areas), ['220521', '220581']);
+
+    // Open areas are cities or districts: a province is not among the choices.
+    await page.locator('.el-menu-item', { hasText: '系统设置' }).click();
+    const open = page.locator('.el-form-item', { hasText: '开放部门服务的地区' }).locator('.el-cascader');
+    await open.locator('.el-tag', { hasText: '吉林省 通化市 通化县' }).waitFor();
+    await open.click();
+    await open.locator('input').last().fill('吉林');
+    await page.locator('.el-cascader__suggestion-item', { hasText: /^吉林省 长春市$/ }).waitFor();
+    assert.equal(await page.locator('.el-cascader__suggestion-item', { hasText: /^吉林省$/ }).count(), 0);
+    await shot(page, 'settings-areas');
   },
   { viewport: 'desktop', timeout: 120_000 },
 );
