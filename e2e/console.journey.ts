@@ -417,6 +417,20 @@ journey(
     await page.locator('.el-menu-item', { hasText: '工作人员' }).click();
     const row = page.locator('.el-table__row', { hasText: 'responder' });
     await row.locator('td', { hasText: /^吉林省 通化市 通化县$/ }).waitFor();
+    // Its departments by name, not by id.
+    const given = await system.db
+      .selectFrom('staff_account')
+      .select('departments')
+      .where('account', '=', 'responder')
+      .executeTakeFirstOrThrow();
+    const names = await system.db
+      .selectFrom('menu')
+      .select(['id', 'nameCh'])
+      .where('id', 'in', JSON.parse(given.departments) as number[])
+      .execute();
+    const byId = new Map(names.map((d) => [d.id, d.nameCh]));
+    const shownNames = (JSON.parse(given.departments) as number[]).map((id) => byId.get(id)).join('、');
+    await row.locator('td', { hasText: shownNames }).waitFor();
     await row.getByRole('button', { name: '编辑' }).click();
     const dialog = page.locator('.el-dialog', { hasText: '编辑账号' });
     const picker = dialog.locator('.el-form-item', { hasText: '负责地区' }).locator('.el-cascader');
