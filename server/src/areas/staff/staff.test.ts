@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextPath, endpoints, extraPaths, reportDueDays, staffPaths } from '@tavrin/contract';
+import fs from 'node:fs';
+import path from 'node:path';
+import { contextPath, endpoints, extraPaths, listPictureName, reportDueDays, staffPaths } from '@tavrin/contract';
 import { testDatabases, testServer, type TestServer } from '../../test/harness.js';
 import { signedInUser, type SignedIn } from '../../test/signedIn.js';
 import { staffSignedIn, type StaffSignedIn } from '../../test/staff.js';
@@ -92,6 +94,16 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
   });
   afterAll(() => t.close());
 
+  // A fresh item straight in the table, one per call: each role's delete must find its own.
+  const feedbackOf = async (area_id: string, title: string, pic_name = '') =>
+    (
+      await t.deps.db
+        .insertInto('feedback')
+        .values({ area_id, backType: 2, title, time: portalTime(new Date()), type: pic_name ? '1' : '0', pic_name })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+
   type Who = keyof typeof staff;
   const everyone = Object.keys({
     admin: 1,
@@ -179,6 +191,11 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
           content: '内容',
           pictures: [],
         }),
+    ],
+    [
+      'delete feedback of area A',
+      ['commission'],
+      async (a) => call('POST', staffPaths.deleteFeedback, a, { id: await feedbackOf(areaA, '待删除的反馈') }),
     ],
     [
       'publish the about text',
@@ -314,6 +331,70 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
     // No password hash ever reaches the log.
     const all = await db.selectFrom('audit_log').select(['before', 'after']).execute();
     expect(JSON.stringify(all)).not.toMatch(/scrypt|passwordHash/);
+  });
+
+  it('deletes feedback of the member’s own area with its search entry and pictures; the app no longer lists it', async () => {
+    const { db } = t.deps;
+    const pictures = ['news-00000000000000f1.jpg', 'news-00000000000000f2.jpg'];
+    const files = pictures.flatMap((p) => [p, listPictureName(p)]).map((n) => path.join(t.deps.paths.pictures, n));
+    for (const f of files) fs.writeFileSync(f, 'x');
+    const saved = await call('POST', staffPaths.saveFeedback, staff.commission.auth, {
+      area_id: areaA,
+      backType: 1,
+      title: '春季防火通知',
+      content: '注意用火安全',
+      pictures,
+    });
+    const { id } = saved.json() as { id: number };
+    const appList = async () => {
+      const reply = (
+        await t.app.inject({ url: `${contextPath}${endpoints.queryFeedBack.path}?page=1&area_id=${areaA}&backType=1` })
+      ).json() as [{ resultList: { id: number }[] }] | [];
+      return reply[0]?.resultList.map((r) => r.id) ?? [];
+    };
+    const found = async () =>
+      (
+        (await call('GET', `${staffPaths.feedback}?page=1&q=防火`, staff.commission.auth)).json() as {
+          rows: { id: number }[];
+        }
+      ).rows.map((r) => r.id);
+    const audits = async () =>
+      db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('action', '=', 'feedback.delete')
+        .where('target', '=', `feedback#${id}`)
+        .execute();
+    // The app's page is remembered before the delete.
+    expect(await appList()).toContain(id);
+    expect(await found()).toEqual([id]);
+
+    for (const who of ['commissionB', 'editor'] as const) {
+      const refused = await call('POST', staffPaths.deleteFeedback, staff[who].auth, { id });
+      expect(refused.statusCode).toBe(403);
+    }
+    expect(await db.selectFrom('feedback').select('id').where('id', '=', id).execute()).toHaveLength(1);
+    expect(await found()).toEqual([id]);
+    expect(files.every((f) => fs.existsSync(f))).toBe(true);
+    expect(await audits()).toEqual([]);
+
+    const done = await call('POST', staffPaths.deleteFeedback, staff.commission.auth, { id });
+    expect(done.statusCode).toBe(200);
+    expect(await db.selectFrom('feedback').select('id').where('id', '=', id).execute()).toEqual([]);
+    expect(await found()).toEqual([]);
+    expect(files.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(await appList()).not.toContain(id);
+    const [entry, ...more] = await audits();
+    expect(more).toEqual([]);
+    expect(entry).toMatchObject({ staffId: staff.commission.id, after: null });
+    expect(JSON.parse(entry!.before!)).toMatchObject({
+      title: '春季防火通知',
+      pic_name: pictures.map((p) => `${p},`).join(''),
+    });
+
+    const again = await call('POST', staffPaths.deleteFeedback, staff.commission.auth, { id });
+    expect(again.statusCode).toBe(404);
+    expect(await audits()).toHaveLength(1);
   });
 
   it('creates, edits and closes an activity, each change in the log; the upload form offers only open ones', async () => {
