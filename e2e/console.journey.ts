@@ -461,6 +461,52 @@ journey(
 );
 
 journey(
+  'a commission member deletes a feedback item, and the phone no longer lists it',
+  async ({ page, system, browser }) => {
+    const title = '关于低保评定中优亲厚友问题的处理结果';
+    // The feedback list of a fresh phone; the area is the one the section screen picks.
+    const phoneFeedback = async () => {
+      const { page: phone } = await residentPhone(browser, system);
+      await phone.goto(`${system.baseUrl}#/section`);
+      // The notice an earlier journey may have replaced: any of its text shows the screen has its data.
+      await phone.locator(`${shown} [data-testid=section-notice] :is(h3, p)`).first().waitFor();
+      await phone.locator(`${shown} [data-testid=tile-feedback]`).click();
+      await phone.waitForURL(/#\/feedBack\/2$/);
+      const rows = phone.locator(`${shown} [data-testid=feed-row]`);
+      await rows.first().waitFor();
+      const titles = await rows.allTextContents();
+      await phone.context().close();
+      return titles;
+    };
+    // Listed once before: the server keeps that page.
+    const before = await phoneFeedback();
+    assert.equal(before.filter((t) => t.includes(title)).length, 1);
+
+    await signInConsole(page, system, 'commission');
+    await page.locator('.el-menu-item', { hasText: '反馈与通知' }).click();
+    const row = page.locator('.el-table__row', { hasText: title });
+    // Cancelled, nothing happens.
+    await row.getByRole('button', { name: '删除' }).click();
+    const ask = page.locator('.el-message-box', { hasText: `确定删除“${title}”吗？` });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    await row.waitFor();
+    await row.getByRole('button', { name: '删除' }).click();
+    await ask.getByRole('button', { name: '确定' }).click();
+    await page.locator('.el-message', { hasText: '已删除' }).waitFor();
+    await row.waitFor({ state: 'detached' });
+    const left = await system.db.selectFrom('feedback').select('id').where('title', '=', title).execute();
+    assert.deepEqual(left, []);
+
+    assert.deepEqual(
+      await phoneFeedback(),
+      before.filter((t) => !t.includes(title)),
+    );
+  },
+  { viewport: 'desktop', timeout: 120_000 },
+);
+
+journey(
   'an administrator sees every change in the audit log',
   async ({ page, system }) => {
     await signInConsole(page, system, 'admin');

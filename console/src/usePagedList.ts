@@ -35,6 +35,8 @@ export function usePagedList<T>(path: string, filters: () => Query = () => ({}))
     state,
     load,
     search: () => load(1),
+    // The last row of a later page deleted: that page is empty now, the one before it is shown.
+    reloadAfterDelete: () => load(state.rows.length <= 1 && state.page > 1 ? state.page - 1 : state.page),
     next: () => load(state.page + 1),
     prev: () => load(Math.max(1, state.page - 1)),
   };
