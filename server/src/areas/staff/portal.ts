@@ -9,7 +9,6 @@ import {
   type StaffPolicyItem,
   type StaffPolicyRow,
   type StaffPublicityRow,
-  listPictureName,
 } from '@tavrin/contract';
 import type { AppDeps } from '../../deps.js';
 import { badRequest, notFound } from '../../http/errors.js';
@@ -18,7 +17,6 @@ import { newestFirstPage } from '../../db/paging.js';
 import { forgetListVersion } from '../../db/pageCache.js';
 import { portalTime } from '../../db/portalTime.js';
 import { serverFileName, withUpload } from '../../files/upload.js';
-import { removeStored } from '../../files/storage.js';
 import { indexSearchDoc, removeSearchDoc, searchKinds } from '../../search/searchIndex.js';
 import { searchFilter } from '../../search/query.js';
 import { consoleDocs } from '../../search/consoleDocs.js';
@@ -405,27 +403,17 @@ export function staffPortalRoutes(app: FastifyInstance, deps: AppDeps): void {
     handler: async (req) => {
       const now = deps.now();
       const me = await requireStaff(db, req, 'feedback.write', now);
-      const before = await db.transaction().execute(async (tx) => {
+      await db.transaction().execute(async (tx) => {
         const before = await tx.selectFrom('feedback').selectAll().where('id', '=', req.body.id).executeTakeFirst();
         if (!before) throw notFound('内容不存在');
         requireArea(me, before.area_id);
         await tx.deleteFrom('feedback').where('id', '=', before.id).execute();
         await removeSearchDoc(tx, before.id, 'feedback');
         await audit(tx, { by: me, action: 'feedback.delete', target: `feedback#${before.id}`, before, at: now });
-        return before;
       });
       forgetListVersion(db, 'feedback');
-      // Only once the row is gone for good: a failed commit keeps the item whole, pictures included.
-      const files = feedbackRow(before).pictures.flatMap((name) => [name, listPictureName(name)]);
-      try {
-        await removeStored(
-          deps.files,
-          files.map((name) => ({ area: 'pictures', name })),
-        );
-      } catch (err) {
-        // The item is deleted; a file left over is only space.
-        req.log.warn({ err, files }, 'feedback pictures not removed');
-      }
+      // The pictures stay, as a deleted news item's or policy's do: a save may name any picture, so
+      // another item may show the same file, and the audit record can bring the item back whole.
       return { result: 'success' };
     },
   });

@@ -333,7 +333,7 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
     expect(JSON.stringify(all)).not.toMatch(/scrypt|passwordHash/);
   });
 
-  it('deletes feedback of the member’s own area with its search entry and pictures; the app no longer lists it', async () => {
+  it('deletes feedback of the member’s own area with its search entry, keeps its pictures; the app no longer lists it', async () => {
     const { db } = t.deps;
     const pictures = ['news-00000000000000f1.jpg', 'news-00000000000000f2.jpg'];
     const files = pictures.flatMap((p) => [p, listPictureName(p)]).map((n) => path.join(t.deps.paths.pictures, n));
@@ -382,7 +382,8 @@ describe.each(testDatabases)('staff console on %s', (kind) => {
     expect(done.statusCode).toBe(200);
     expect(await db.selectFrom('feedback').select('id').where('id', '=', id).execute()).toEqual([]);
     expect(await found()).toEqual([]);
-    expect(files.filter((f) => fs.existsSync(f))).toEqual([]);
+    // Another item may show the same pictures; the audit record can bring this one back.
+    expect(files.every((f) => fs.existsSync(f))).toBe(true);
     expect(await appList()).not.toContain(id);
     const [entry, ...more] = await audits();
     expect(more).toEqual([]);
