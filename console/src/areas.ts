@@ -1,15 +1,13 @@
 import { computed, markRaw, shallowRef } from 'vue';
-import { areaNames, areaTree, once, type DivisionFile } from '@tavrin/contract';
+import { areaNames, areaTree, fetchDivisionFile, once, type DivisionFile } from '@tavrin/contract';
 import divisionsUrl from '@tavrin/contract/divisions.json?url';
 
 // The table is a hashed file of its own, fetched when a page first shows an area: no weight on start-up.
 const table = shallowRef<DivisionFile>();
 
 const load = once(async () => {
-  const res = await fetch(divisionsUrl);
-  if (!res.ok) throw new Error(`division table: HTTP ${res.status}`);
   // Raw: the table never changes, and thousands of proxies would buy nothing.
-  table.value = markRaw((await res.json()) as DivisionFile);
+  table.value = markRaw(await fetchDivisionFile(divisionsUrl));
 });
 
 /** Starts loading the table; a failed fetch is tried again at the next call. */

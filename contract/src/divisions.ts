@@ -10,6 +10,13 @@ export interface DivisionFile {
   districts: Record<string, Record<string, string>>;
 }
 
+/** The table from where a build serves it (its hashed `?url`), as plain JSON: no script to parse. */
+export async function fetchDivisionFile(url: string): Promise<DivisionFile> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`division table: HTTP ${res.status}`);
+  return (await res.json()) as DivisionFile;
+}
+
 /** The names of an area's levels, province first; undefined for a code the table does not hold. */
 export function areaNames(file: DivisionFile, code: string | number): string[] | undefined {
   const c = String(code);

@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue';
-import { once, twoLevelProvinces, type DivisionFile } from '@tavrin/contract';
+import { fetchDivisionFile, once, twoLevelProvinces, type DivisionFile } from '@tavrin/contract';
 import divisionsUrl from '@tavrin/contract/divisions.json?url';
 
 /** A lookup table indexed by code: code text -> name. */
@@ -33,21 +33,19 @@ export function divisionsFrom(file: DivisionFile): Divisions {
  * The built app fetches the table as a plain JSON file: no script to parse, and nothing on any screen
  * that shows no region picker. Outside the build (tests, development) it is imported.
  */
-const fetchDivisionFile = async (): Promise<DivisionFile> => {
+const divisionFile = async (): Promise<DivisionFile> => {
   if (import.meta.env.DEV) {
     const m = await import('@tavrin/contract/divisions.json');
     return (m.default ?? m) as DivisionFile;
   }
-  const res = await fetch(divisionsUrl);
-  if (!res.ok) throw new Error(`division table: HTTP ${res.status}`);
-  return (await res.json()) as DivisionFile;
+  return fetchDivisionFile(divisionsUrl);
 };
 
 /**
  * The division table, loaded once; a failed fetch (offline for a moment) is tried again at the next
  * call. Kept raw: the table never changes, and making it reactive would cost thousands of proxies.
  */
-export const loadDivisions = once(() => fetchDivisionFile().then((file) => markRaw(divisionsFrom(file))));
+export const loadDivisions = once(() => divisionFile().then((file) => markRaw(divisionsFrom(file))));
 
 /** The provinces whose second level already holds their districts: no district row. */
 export { twoLevelProvinces };

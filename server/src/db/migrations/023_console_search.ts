@@ -35,7 +35,8 @@ const joined = (...parts: string[]) => parts.filter(Boolean).join('\n');
 const plain = (html: string) => html.replace(/<[^>]*>/g, ' ');
 export type Row = { id: number; text: string; time: string };
 type Rows = (db: Kysely<Schema023>, after: number) => Promise<Row[]>;
-const batch = 500;
+/** Rows read and indexed at a time by the steps that fill a console kind. */
+export const batch = 500;
 const consoleKinds: { kind: number; rows: Rows }[] = [
   {
     kind: 4,
@@ -166,6 +167,23 @@ export async function indexConsoleRows(db: Kysely<unknown>, kind: number, rows: 
 }
 
 /**
+ * A table's rows into a console kind, a batch at a time in id order: `rowsAfter` answers up to `batch`
+ * rows whose ids come after the one given, lowest first.
+ */
+export async function indexConsoleTable(
+  db: Kysely<unknown>,
+  kind: number,
+  rowsAfter: (after: number) => Promise<Row[]>,
+): Promise<void> {
+  for (let after = 0; ;) {
+    const rows = await rowsAfter(after);
+    if (!rows.length) return;
+    after = rows.at(-1)!.id;
+    await indexConsoleRows(db, kind, rows);
+  }
+}
+
+/**
  * The console's lists (department messages, reports, the board, feedback, the audit log, staff
  * accounts) are searched through the same index as the app: its items are keyed by kind and id,
  * since those kinds have ids of their own tables, and the rows already there are indexed. An
@@ -195,14 +213,7 @@ export async function up(db: Kysely<unknown>, _kind: DatabaseKind): Promise<void
   await db.schema.alterTable('search_doc_next').renameTo('search_doc').execute();
   await db.schema.createIndex('search_doc_kind_time').on('search_doc').columns(['kind', 'sortTime', 'id']).execute();
 
-  for (const { kind, rows } of consoleKinds) {
-    for (let after = 0; ;) {
-      const got = await rows(typed, after);
-      if (!got.length) break;
-      after = got.at(-1)!.id;
-      await indexConsoleRows(db, kind, got);
-    }
-  }
+  for (const { kind, rows } of consoleKinds) await indexConsoleTable(db, kind, (after) => rows(typed, after));
 
   // Days as "YYYY-MM-DD"; null where the activity has none.
   await db.schema.alterTable('activity').addColumn('startDate', 'text').execute();

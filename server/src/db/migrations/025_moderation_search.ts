@@ -1,8 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseKind } from '../dialect.js';
-import { indexConsoleRows, type Row } from './023_console_search.js';
-
-const batch = 500;
+import { batch, indexConsoleTable, type Row } from './023_console_search.js';
 
 // The moderated kinds and the text each is searched by, as the indexer wrote them at this step:
 // the text the moderation list shows, every row whatever its hidden or media state.
@@ -35,18 +33,17 @@ export async function up(db: Kysely<unknown>, _kind: DatabaseKind): Promise<void
   for (const [name, table, columns] of listIndexes)
     await db.schema.createIndex(name).on(table).columns(columns).execute();
   const loose = db as unknown as Kysely<Record<string, { id: number }>>;
-  for (const [kind, table, text, time] of moderatedKinds) {
-    for (let after = 0; ;) {
-      const rows = (await loose
-        .selectFrom(table)
-        .select(['id', sql<string>`${sql.ref(text)}`.as('text'), sql<string>`${sql.ref(time)}`.as('time')])
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(batch)
-        .execute()) as Row[];
-      if (!rows.length) break;
-      after = rows.at(-1)!.id;
-      await indexConsoleRows(db, kind, rows);
-    }
-  }
+  for (const [kind, table, text, time] of moderatedKinds)
+    await indexConsoleTable(
+      db,
+      kind,
+      async (after) =>
+        (await loose
+          .selectFrom(table)
+          .select(['id', sql<string>`${sql.ref(text)}`.as('text'), sql<string>`${sql.ref(time)}`.as('time')])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(batch)
+          .execute()) as Row[],
+    );
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { bumpOnChange, type DatabaseKind } from '../dialect.js';
-import { indexConsoleRows } from './023_console_search.js';
+import { batch, indexConsoleTable } from './023_console_search.js';
 
 // The tables as they stood at this migration; later changes to the live schema or to the live
 // indexer must not change what this step does to a database that reaches it.
@@ -10,7 +10,6 @@ interface Schema026 {
 }
 
 const residentKind = 14;
-const batch = 500;
 
 // The searched text as the indexer wrote it at this step: names that are mobile numbers masked.
 const masked = (name: string) => (/^1\d{10}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : name);
@@ -25,21 +24,16 @@ export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void>
   const typed = db as unknown as Kysely<Schema026>;
   await typed.insertInto('list_version').values({ name: 'users', v: 0 }).execute();
   await bumpOnChange(db, kind, 'users', ['userName', 'nickName', 'telephone', 'closedAt']);
-  for (let after = 0; ;) {
-    const users = await typed
-      .selectFrom('users')
-      .select(['id', 'userName', 'nickName', 'createdAt'])
-      .where('id', '>', after)
-      .where('closedAt', 'is', null)
-      .orderBy('id')
-      .limit(batch)
-      .execute();
-    if (!users.length) break;
-    after = users.at(-1)!.id;
-    await indexConsoleRows(
-      db,
-      residentKind,
-      users.map((u) => ({ id: u.id, text: textOf(u), time: u.createdAt })),
-    );
-  }
+  await indexConsoleTable(db, residentKind, async (after) =>
+    (
+      await typed
+        .selectFrom('users')
+        .select(['id', 'userName', 'nickName', 'createdAt'])
+        .where('id', '>', after)
+        .where('closedAt', 'is', null)
+        .orderBy('id')
+        .limit(batch)
+        .execute()
+    ).map((u) => ({ id: u.id, text: textOf(u), time: u.createdAt })),
+  );
 }

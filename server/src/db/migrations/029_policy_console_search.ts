@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { bumpOnUpdateOf, type DatabaseKind } from '../dialect.js';
-import { indexConsoleRows } from './023_console_search.js';
+import { batch, indexConsoleTable } from './023_console_search.js';
 
 // The tables as they stood at this migration; later changes to the live schema or to the live
 // indexer must not change what this step does to a database that reaches it.
@@ -9,7 +9,6 @@ interface Schema029 {
 }
 
 const consolePolicyKind = 15;
-const batch = 500;
 
 /**
  * The console's policy list is searched through a kind of its own that holds every policy, those
@@ -19,22 +18,17 @@ const batch = 500;
  */
 export async function up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> {
   const typed = db as unknown as Kysely<Schema029>;
-  for (let after = 0; ;) {
-    const rows = await typed
-      .selectFrom('policies')
-      .select(['id', 'titleCh', 'time'])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(batch)
-      .execute();
-    if (!rows.length) break;
-    after = rows.at(-1)!.id;
-    await indexConsoleRows(
-      db,
-      consolePolicyKind,
-      rows.map((r) => ({ id: r.id, text: r.titleCh, time: r.time })),
-    );
-  }
+  await indexConsoleTable(db, consolePolicyKind, async (after) =>
+    (
+      await typed
+        .selectFrom('policies')
+        .select(['id', 'titleCh', 'time'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(batch)
+        .execute()
+    ).map((r) => ({ id: r.id, text: r.titleCh, time: r.time })),
+  );
   await bumpOnUpdateOf(db, kind, 'staff_account', 'staff_account_list_version_shown', [
     'account',
     'name',
