@@ -184,15 +184,20 @@ describe.runIf(!!findNginx() && !!process.env.TAVRIN_TEST_PG_URL)(
           await fetch(`http://127.0.0.1:${backendPort}${location}`, { method: 'HEAD', headers: { ...tus, ...auth } })
         ).headers.get('upload-offset'),
       );
-    /** Who answered each request on the upload, by the instance's port, as nginx logged it. */
-    const servedFor = (location: string) =>
+    type Logged = { uri: string; method: string; status: number; upstream: string };
+    const accessLines = () =>
       fs
         .readFileSync(nginx.accessLog, 'utf8')
         .trim()
         .split('\n')
-        .map((l) => JSON.parse(l) as { uri: string; upstream: string })
+        .map((l) => JSON.parse(l) as Logged);
+    /** The instance that answered, by its port (the last one nginx tried). */
+    const answeredBy = (l: Logged) => Number(l.upstream.split(', ').at(-1)!.split(':')[1]);
+    /** Who answered each request on the upload, as nginx logged it. */
+    const servedFor = (location: string) =>
+      accessLines()
         .filter((l) => l.uri === location)
-        .map((l) => Number(l.upstream.split(', ').at(-1)!.split(':')[1]));
+        .map(answeredBy);
 
     it('keeps what came of a piece cut off half-way, sends each upload to one instance, and moves it when that one dies', async () => {
       const data = Buffer.from(Array.from({ length: 2_000_000 }, (_, i) => (i * 7919) % 251));
@@ -230,7 +235,12 @@ describe.runIf(!!findNginx() && !!process.env.TAVRIN_TEST_PG_URL)(
       });
       expect(rest.status).toBe(204);
       const other = instances.find((i) => i !== holder)!;
-      expect(servedFor(location).at(-1)).toBe(other.backendPort);
+      // The cut-off piece may be logged after this one, when nginx finds the holder gone: look at what the other did.
+      const byOther = () =>
+        accessLines()
+          .filter((l) => l.uri === location && answeredBy(l) === other.backendPort)
+          .map((l) => `${l.method} ${l.status}`);
+      await expect.poll(byOther).toEqual(['PATCH 204']);
       const id = location.slice(location.lastIndexOf('/') + 1);
       expect(fs.readFileSync(path.join(scratch.dataDir, 'resumable', id)).equals(data)).toBe(true);
     });
