@@ -73,12 +73,14 @@ describe('appCtrl', () => {
   });
 
   it.each([
-    ['a request of the screen’s own signs out quietly, leaving the resident where they are', false, []],
-    ['an action of the resident signs out and opens the login', true, ['#/login']],
-  ])('a refused session: %s', (_label, action, visited) => {
+    ['a request of the screen’s own signs out quietly, leaving the resident where they are', [false], []],
+    ['an action of the resident signs out and opens the login', [true], ['#/login']],
+    // Two requests refused together (a refresh at start and the screen's action) answer in either order.
+    ['an action refused after a quiet refusal still opens the login', [false, true], ['#/login']],
+  ])('a refused session: %s', (_label, actions, visited) => {
     const t = fakeContext();
     t.root.send('login', { id: 1, userName: 'a', token: 'tok' });
-    t.root.sessionExpired({ action });
+    for (const action of actions) t.root.sessionExpired({ action });
     expect([t.root.state.user, t.storage.get('token'), t.storage.get('userInfo')]).toEqual([null, null, null]);
     expect(t.nav.visited).toEqual(visited);
     expect(t.nav.drops).toBe(2);

@@ -172,9 +172,9 @@ export function createAppCtrl(deps: RootDeps) {
     },
     /** The backend refused the stored session: sign out here and ask for a new sign-in. */
     sessionExpired(request: { action?: boolean } = {}) {
-      if (!state.user && !storage.get(storageKeys.token)) return;
-      signOutLocally();
+      if (state.user || storage.get(storageKeys.token)) signOutLocally();
       // A request of the screen's own (a refresh at start) signs out quietly: the resident stays put.
+      // An action asks for a sign-in even when a quiet refusal, answered first, has signed out already.
       if (request.action) deps.nav.go('#/login');
     },
   };
