@@ -31,7 +31,8 @@ const app = createApp(App).use(IonicVue, {
   // Arrow-only back buttons, each platform's own transitions, the toolkit's own scrolling.
   backButtonText: '',
   swipeBackEnabled: false,
-  hardwareBackButton: true,
+  // The bridge turns the phone's back button into the toolkit's event, live with the first listener.
+  hardwareBackButton: false,
 });
 const services = installServices(app, router);
 // The look first, so that nothing shows in the other one.
