@@ -23,6 +23,7 @@ import { createStaffSession } from '../server/src/areas/staff/session.js';
 import { chineseTitles, portalTimes, rng } from '../server/src/test/chineseTitles.js';
 import { newContentId } from '../server/src/db/contentId.js';
 import { withPostgres } from './lib/postgres.js';
+import { quantile } from './lib/stats.js';
 
 const messagesCount = Number(process.env.BENCH_CONSOLE_MESSAGES || 50_000);
 const commentsCount = Number(process.env.BENCH_CONSOLE_COMMENTS || 50_000);
@@ -163,7 +164,6 @@ function queriesOf(length: number, count: number, textAt: (i: number, r: () => n
   return out;
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 const ms = (n: number) => n.toFixed(2).padStart(7);
 
 /** A console list searched three ways: its request over HTTP, and in process through the index and by the scan. */

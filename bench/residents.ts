@@ -17,6 +17,7 @@ import { contains } from '../server/src/areas/staff/lists.js';
 import { createStaffSession } from '../server/src/areas/staff/session.js';
 import { chineseTitles, rng } from '../server/src/test/chineseTitles.js';
 import { withPostgres } from './lib/postgres.js';
+import { quantile } from './lib/stats.js';
 
 const residentsCount = Number(process.env.BENCH_RESIDENTS || 100_000);
 const rounds = Number(process.env.BENCH_RESIDENT_ROUNDS || 30);
@@ -58,8 +59,6 @@ async function fill(db: Kysely<DB>, kind: DatabaseKind) {
     `  ${kind}: ${residentsCount.toLocaleString('en')} accounts filled and indexed in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
 }
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 async function benchOne(kind: DatabaseKind, pgAdminUrl?: string) {
   const { config, dataDir, dropDb } = await scratchDatabase(kind, { adminUrl: pgAdminUrl, prefix: 'tavrin_bench_res' });

@@ -1,7 +1,7 @@
 type Registered = { priority: number; handler: (next: () => void) => unknown; id: number };
 type BackDetail = { register(priority: number, handler: (next: () => void) => unknown): void };
 
-const started = new WeakSet<Document>();
+let started = false;
 
 /**
  * Turns the document's "backbutton" event (fired by the phone shell, or by a journey) into
@@ -11,9 +11,10 @@ const started = new WeakSet<Document>();
  * after the app-wide rule was listening: a press in between was lost. This one starts with the first
  * listener, the app-wide rule once the platform is ready.
  */
-export function startBackDispatch(doc: Document = document): void {
-  if (started.has(doc)) return;
-  started.add(doc);
+export function startBackDispatch(): void {
+  if (started) return;
+  started = true;
+  const doc = document;
   let busy = false;
   doc.addEventListener('backbutton', () => {
     if (busy) return;

@@ -56,7 +56,6 @@ const rowOf = (r: {
 
 const AreaCode = Type.String({ pattern: '^\\d{2,6}$' });
 
-/** Sign-in, sign-out and the accounts of the staff. */
 // Staff counters apart from residents': their ids are numbered apart.
 const staffLimitPrefix = 'staff-';
 
@@ -90,6 +89,7 @@ export async function resetStaffPassword(db: Kysely<DB>, account: string, passwo
   return { disabled: row.disabled === 1 };
 }
 
+/** Sign-in, sign-out and the accounts of the staff. */
 export function staffAccountRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { db } = deps;
 
